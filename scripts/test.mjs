@@ -1,0 +1,22 @@
+// Type-checks, lints, then runs every *.test.ts under src/ and test/ with Node's test runner.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const run = (command, args) => {
+  const result = spawnSync(command, args, { stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+const find = (dir) =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return find(path);
+    return entry.name.endsWith(".test.ts") ? [path] : [];
+  });
+
+const only = process.argv.slice(2);
+run("node_modules/.bin/tsc", ["--noEmit", "-p", "."]);
+run("node_modules/.bin/biome", ["check", "."]);
+const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();
+run(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files]);

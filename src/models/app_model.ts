@@ -1,0 +1,22 @@
+import type { HttpClientFactory } from "../platform/http_client/http_client.ts";
+import { ChangeNotifier } from "../platform/ui/change_notifier.ts";
+import { UrlUtils } from "../utils/url_utils.ts";
+
+/** The one application model: holds the site address looked up at start. */
+export class AppModel extends ChangeNotifier {
+  /** The site address as the lookup decoded it; "" until then. */
+  apiUrl = "";
+
+  readonly #createHttpClient: HttpClientFactory;
+
+  constructor(createHttpClient: HttpClientFactory) {
+    super();
+    this.#createHttpClient = createHttpClient;
+  }
+
+  /** Looks the address up, stores it and notifies; on failure `apiUrl` keeps its value. */
+  async getApiUrl(): Promise<void> {
+    this.apiUrl = await new UrlUtils(this.#createHttpClient).getApiUrl();
+    this.notifyListeners();
+  }
+}

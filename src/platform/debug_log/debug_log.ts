@@ -1,0 +1,5 @@
+/** The platform's line-oriented debug log. */
+export interface DebugLog {
+  /** Writes one message; it may span several lines. */
+  print(message: string): void;
+}

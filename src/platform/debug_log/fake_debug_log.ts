@@ -1,0 +1,11 @@
+import type { DebugLog } from "./debug_log.ts";
+
+/** Keeps every message in order, for tests. */
+export class FakeDebugLog implements DebugLog {
+  /** The messages printed so far. */
+  readonly messages: string[] = [];
+
+  print(message: string): void {
+    this.messages.push(message);
+  }
+}

@@ -1,0 +1,281 @@
+import assert from "node:assert/strict";
+import type { IncomingHttpHeaders } from "node:http";
+import { createServer as createPlainServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { gzipSync } from "node:zlib";
+import {
+  startHttpsServer,
+  type TestHttpsServer,
+  testPki,
+} from "../../../../test/helpers/https_server.ts";
+import type { DecodedBody } from "../http_client.ts";
+import { undiciHttpClientFactory } from "./undici_http_client.ts";
+
+interface Reply {
+  status?: number;
+  headers?: Record<string, string | number>;
+  body?: string | Buffer;
+}
+
+describe("undici HTTP client", () => {
+  let server: TestHttpsServer;
+  let plainHits = 0;
+  let plainOrigin = "";
+  const plain = createPlainServer((_request, response) => {
+    plainHits++;
+    response.end("{}");
+  });
+  const seen: { method: string; headers: IncomingHttpHeaders; bodyBytes: number }[] = [];
+  const routes = new Map<string, Reply | "hang">();
+  let ca = "";
+
+  before(async () => {
+    ca = (await testPki()).caCert;
+    server = await startHttpsServer((request, response) => {
+      let bodyBytes = 0;
+      request.on("data", (chunk: Buffer) => {
+        bodyBytes += chunk.length;
+      });
+      request.on("end", () => {
+        seen.push({ method: request.method ?? "", headers: request.headers, bodyBytes });
+        const path = request.url ?? "/";
+        const hop = /^\/hop\/(\d+)$/.exec(path);
+        if (hop) {
+          const left = Number(hop[1]);
+          response.writeHead(302, { location: left === 0 ? "/final" : `/hop/${left - 1}` }).end();
+          return;
+        }
+        const reply = routes.get(path);
+        if (reply === "hang") return;
+        if (reply === undefined) {
+          response.writeHead(500).end();
+          return;
+        }
+        response.writeHead(reply.status ?? 200, reply.headers ?? {}).end(reply.body ?? "");
+      });
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    routes.set("/final", {
+      headers: { "content-type": "application/json" },
+      body: '{"data":"Zg=="}',
+    });
+    routes.set("/downgrade", { status: 301, headers: { location: `${plainOrigin}/` } });
+    routes.set("/hang", "hang");
+  });
+
+  after(async () => {
+    await server.close();
+    plain.close();
+  });
+
+  const client = (options: Parameters<typeof undiciHttpClientFactory>[0] = {}) =>
+    undiciHttpClientFactory({ extraCa: [ca], ...options })();
+  const serve = (path: string, reply: Reply): string => {
+    routes.set(path, reply);
+    return `${server.origin}${path}`;
+  };
+
+  describe("decodes the answer body by media type", () => {
+    const json = '{"data":"Zg=="}';
+    const cases: [string, Reply, DecodedBody][] = [
+      [
+        "application/json",
+        { headers: { "content-type": "application/json" }, body: json },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "mixed case with charset",
+        { headers: { "content-type": "Application/JSON; charset=utf-8" }, body: json },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "quoted parameter",
+        { headers: { "content-type": 'application/json; charset="utf-8"' }, body: "[1]" },
+        { kind: "json", value: [1] },
+      ],
+      [
+        "text/json",
+        { headers: { "content-type": "text/json" }, body: "null" },
+        { kind: "json", value: null },
+      ],
+      [
+        "problem+json",
+        { headers: { "content-type": "application/problem+json" }, body: json },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "text/plain",
+        { headers: { "content-type": "text/plain" }, body: json },
+        { kind: "text", text: json },
+      ],
+      ["no content type", { body: json }, { kind: "text", text: json }],
+      [
+        "unparsable content type",
+        { headers: { "content-type": "application/json; charset" }, body: json },
+        { kind: "text", text: json },
+      ],
+      ["empty JSON body", { headers: { "content-type": "application/json" } }, { kind: "empty" }],
+      [
+        "204 with JSON type",
+        { status: 204, headers: { "content-type": "application/json" } },
+        { kind: "empty" },
+      ],
+      [
+        "ill-formed UTF-8 as text",
+        { headers: { "content-type": "text/plain" }, body: Buffer.from([0x61, 0xff, 0x62]) },
+        { kind: "text", text: "a\ufffdb" },
+      ],
+      [
+        "gzip-encoded JSON",
+        {
+          headers: { "content-type": "application/json", "content-encoding": "gzip" },
+          body: gzipSync(json),
+        },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+    ];
+    for (const [name, reply, expected] of cases) {
+      it(name, async () => {
+        const answer = await client().get(serve(`/body/${encodeURIComponent(name)}`, reply));
+        assert.deepEqual(answer.body, expected);
+      });
+    }
+  });
+
+  describe("fails with the documented kind", () => {
+    const cases: [string, Reply, { kind: string; message?: RegExp; causeName?: string }][] = [
+      [
+        "404 with a valid body",
+        { status: 404, headers: { "content-type": "application/json" }, body: '{"data":"Zg=="}' },
+        { kind: "badStatus", message: /404/ },
+      ],
+      [
+        "500 with a text body",
+        { status: 500, body: "oops" },
+        { kind: "badStatus", message: /500/ },
+      ],
+      [
+        "404 with ill-formed JSON",
+        { status: 404, headers: { "content-type": "application/json" }, body: "{" },
+        { kind: "other", causeName: "FormatError" },
+      ],
+      [
+        "200 with ill-formed JSON",
+        { headers: { "content-type": "application/json" }, body: "{data:1}" },
+        { kind: "other", causeName: "FormatError" },
+      ],
+      [
+        "ill-formed UTF-8 in JSON",
+        {
+          headers: { "content-type": "application/json" },
+          body: Buffer.from('{"data":"\xff"}', "latin1"),
+        },
+        { kind: "other", causeName: "FormatError" },
+      ],
+      [
+        "a body over the cap",
+        { headers: { "content-type": "application/json" }, body: `"${"a".repeat(2048)}"` },
+        { kind: "other", message: /exceeds 1024 bytes/ },
+      ],
+      [
+        "a gzip body inflating past the cap",
+        {
+          headers: { "content-type": "application/json", "content-encoding": "gzip" },
+          body: gzipSync(`"${"a".repeat(100_000)}"`),
+        },
+        { kind: "other", message: /exceeds 1024 bytes/ },
+      ],
+    ];
+    for (const [name, reply, expected] of cases) {
+      it(name, async () => {
+        const url = serve(`/fail/${encodeURIComponent(name)}`, reply);
+        await assert.rejects(
+          client({ maxBodyBytes: 1024 }).get(url),
+          (error: Error & { kind?: string; cause?: Error }) => {
+            assert.equal(error.name, "HttpClientError");
+            assert.equal(error.kind, expected.kind);
+            if (expected.message) assert.match(error.message, expected.message);
+            if (expected.causeName) assert.equal(error.cause?.name, expected.causeName);
+            return true;
+          },
+        );
+      });
+    }
+
+    it("connection refused is a connection failure", async () => {
+      await assert.rejects(client().get("https://127.0.0.1:1/"), {
+        kind: "connectionFailure",
+        code: "HTTP_CONNECTION_FAILURE",
+      });
+    });
+
+    it("an untrusted certificate is other, with the TLS error as cause", async () => {
+      await assert.rejects(
+        undiciHttpClientFactory()().get(`${server.origin}/final`),
+        (error: Error & { kind?: string; cause?: { code?: string } }) => {
+          assert.equal(error.kind, "other");
+          assert.match(error.cause?.code ?? "", /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/);
+          return true;
+        },
+      );
+    });
+
+    it("a redirect to plain HTTP is refused and the plain listener sees no connection", async () => {
+      await assert.rejects(client().get(`${server.origin}/downgrade`), {
+        kind: "other",
+        message: /Refused redirect/,
+      });
+      assert.equal(plainHits, 0);
+    });
+
+    it("a server that never answers fails once the bound expires", async () => {
+      const started = Date.now();
+      await assert.rejects(client({ answerTimeoutMs: 300 }).get(`${server.origin}/hang`), {
+        kind: "other",
+        message: /within 300 ms/,
+      });
+      assert.ok(Date.now() - started < 5_000);
+    });
+  });
+
+  describe("redirects", () => {
+    it("follows five in a row and uses the final answer", async () => {
+      const answer = await client().get(`${server.origin}/hop/4`);
+      assert.deepEqual(answer.body, { kind: "json", value: { data: "Zg==" } });
+    });
+
+    it("refuses a sixth", async () => {
+      await assert.rejects(client().get(`${server.origin}/hop/5`), {
+        kind: "other",
+        message: /Redirect limit of 5/,
+      });
+    });
+  });
+
+  describe("the request as it leaves the program", () => {
+    it("is a GET without body and without header fields of the program's own", async () => {
+      seen.length = 0;
+      await client().get(`${server.origin}/final`);
+      const [request] = seen;
+      assert.ok(request);
+      assert.equal(request.method, "GET");
+      assert.equal(request.bodyBytes, 0);
+      assert.equal(request.headers["content-type"], undefined);
+      assert.equal(request.headers["content-length"], undefined);
+      assert.equal(request.headers.connection, "keep-alive");
+    });
+
+    it("closes its idle persistent connection about 3 s after the answer", async () => {
+      const before = server.sockets.length;
+      await client().get(`${server.origin}/final`);
+      const answered = Date.now();
+      const socket = server.sockets[before];
+      assert.ok(socket, "the lookup opened a new connection");
+      await new Promise((resolve) => socket.once("close", resolve));
+      const idle = Date.now() - answered;
+      assert.ok(idle >= 2_500 && idle <= 4_500, `closed after ${idle} ms`);
+    });
+  });
+});

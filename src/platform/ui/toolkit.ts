@@ -1,0 +1,101 @@
+import type { ChangeNotifier } from "./change_notifier.ts";
+import type { ErrorReporter, Surface } from "./surface.ts";
+import type {
+  BuildContext,
+  Messenger,
+  ScreenState,
+  SharingScopeGroup,
+  TypeKey,
+} from "./widgets.ts";
+
+/** How long a transient message stays on screen unless told otherwise. */
+export const defaultTransientMessageMs = 4_000;
+
+/** Schedules a callback for the next frame. */
+export type FrameScheduler = (callback: () => void) => void;
+
+/** Shows queued transient messages one at a time, in order. */
+class QueuedMessenger implements Messenger {
+  #last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly surface: Surface,
+    private readonly report: ErrorReporter,
+    private readonly displayMs: number,
+  ) {}
+
+  showTransientMessage(text: string): void {
+    this.#last = this.#last.then(() =>
+      this.surface.showTransientMessage(text, this.displayMs).catch(this.report),
+    );
+  }
+}
+
+/** The user-interface toolkit: mounts the root, builds the home screen and rebuilds on change. */
+export class Toolkit {
+  #started = false;
+
+  constructor(
+    private readonly surface: Surface,
+    private readonly report: ErrorReporter,
+    private readonly options: {
+      readonly scheduleFrame?: FrameScheduler;
+      readonly transientMessageMs?: number;
+    } = {},
+  ) {}
+
+  /** Starts the user interface with the given root; initialises the display only now. */
+  runApp(root: SharingScopeGroup): void {
+    if (this.#started) throw new Error("The user interface is already running");
+    this.#started = true;
+    const schedule = this.options.scheduleFrame ?? ((callback) => setImmediate(callback));
+    this.surface.initialize().then(
+      () => schedule(() => this.#mount(root, schedule)),
+      (error: unknown) => this.report(error),
+    );
+  }
+
+  #mount(root: SharingScopeGroup, schedule: FrameScheduler): void {
+    const messenger = new QueuedMessenger(
+      this.surface,
+      this.report,
+      this.options.transientMessageMs ?? defaultTransientMessageMs,
+    );
+    const subscribed = new Set<ChangeNotifier>();
+    let buildPending = false;
+    const state: ScreenState = root.child.options.home.createState();
+    const rebuild = (): void => {
+      if (buildPending) return;
+      buildPending = true;
+      schedule(() => {
+        buildPending = false;
+        build();
+      });
+    };
+    const context: BuildContext = {
+      watch<T extends ChangeNotifier>(type: TypeKey<T>): T {
+        const scope = root.scopes.find((candidate) => candidate.type === type);
+        if (scope === undefined) throw new Error(`No sharing scope for ${type.name}`);
+        const value = scope.value as T;
+        if (!subscribed.has(value)) {
+          subscribed.add(value);
+          value.addListener(rebuild);
+        }
+        return value;
+      },
+      messenger: () => messenger,
+    };
+    const build = (): void => {
+      try {
+        const frame = state.build(context);
+        this.surface.showFrame(frame.options.backgroundColor, frame.options.body);
+      } catch (error) {
+        this.report(error);
+        this.surface.showErrorPlaceholder(error);
+      }
+    };
+    state.mount(context);
+    state.initState();
+    build();
+  }
+}
