@@ -1,0 +1,41 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { runDesktopApp } from "../src/platform/desktop/desktop_app.ts";
+import { undiciHttpClientFactory } from "../src/platform/http_client/undici/undici_http_client.ts";
+import { startDemoEndpoint } from "./demo_endpoint.ts";
+import { startDemoSite } from "./demo_site.ts";
+import { withEndpoint } from "./endpoint_override.ts";
+import { makePki } from "./tls.ts";
+
+// Development launcher: the product's start-up against another endpoint, or the bundled demo.
+const { values } = parseArgs({
+  options: {
+    endpoint: { type: "string" },
+    ca: { type: "string", multiple: true },
+    headless: { type: "boolean", default: false },
+    screenshot: { type: "string" },
+  },
+});
+
+const extraCa = (values.ca ?? []).map((file) => readFileSync(file, "utf8"));
+let endpoint = values.endpoint;
+if (endpoint === undefined) {
+  const pki = await makePki(
+    join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "site-shell", "dev-pki"),
+  );
+  const site = await startDemoSite();
+  const demo = await startDemoEndpoint(pki, `${site.origin}/`);
+  site.server.unref();
+  demo.server.unref();
+  endpoint = demo.url;
+  extraCa.push(pki.caCert);
+  process.stderr.write(`demo: endpoint ${endpoint}, site ${site.origin}/\n`);
+}
+
+runDesktopApp({
+  createHttpClient: withEndpoint(undiciHttpClientFactory({ extraCa }), endpoint),
+  headless: values.headless,
+  ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),
+});

@@ -1,0 +1,198 @@
+import type { Protocol } from "devtools-protocol";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import type { CdpConnection, EventName, Method } from "./cdp_connection.ts";
+import type { Engine } from "./engine.ts";
+import { overlayScript, overlayWorldName } from "./overlay_script.ts";
+
+type Params<M extends Method> = ProtocolMapping.Commands[M]["paramsType"][0];
+type Result<M extends Method> = ProtocolMapping.Commands[M]["returnType"];
+type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+/** What the app draws over the page. */
+export interface OverlayState {
+  placeholder: string | null;
+  message: string | null;
+}
+
+/** Reports from the page that the host acts on. */
+export interface PageHooks {
+  /** The page's renderer crashed. */
+  readonly onCrash: () => void;
+  /** The window was closed. */
+  readonly onClosed: () => void;
+}
+
+/**
+ * The one window's page: one protocol session, phone-like emulation, the app's overlay in an
+ * isolated world, and the background composed of the frame's colour and the view's own.
+ */
+export class ChromiumPage {
+  /** Id of the main frame. */
+  mainFrameId = "";
+  #overlayContext: number | undefined;
+  #overlay: OverlayState = { placeholder: null, message: null };
+  #frameColor: Protocol.DOM.RGBA | undefined;
+  #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    /** The page's protocol session. */
+    readonly sessionId: string,
+    readonly targetId: string,
+  ) {}
+
+  /** Takes the engine's first page and prepares it; nothing is shown yet. */
+  static async open(
+    engine: Engine,
+    hooks: PageHooks,
+    options: { width: number; height: number; headless: boolean },
+  ): Promise<ChromiumPage> {
+    const connection = engine.connection;
+    const { targetInfos } = await connection.send("Target.getTargets");
+    let target = targetInfos.find((info) => info.type === "page");
+    if (target === undefined) {
+      const created = await connection.send("Target.createTarget", { url: "about:blank" });
+      target = { targetId: created.targetId } as Protocol.Target.TargetInfo;
+    }
+    const { sessionId } = await connection.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const page = new ChromiumPage(connection, sessionId, target.targetId);
+    await page.#prepare(hooks, options);
+    return page;
+  }
+
+  /** Sends a command on the page's session. */
+  send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** Subscribes to an event of the page's session. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    return this.connection.on(event, (params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
+  }
+
+  async #prepare(
+    hooks: PageHooks,
+    options: { width: number; height: number; headless: boolean },
+  ): Promise<void> {
+    const { userAgent } = await this.connection.send("Browser.getVersion");
+    this.on("Inspector.targetCrashed", () => hooks.onCrash());
+    this.connection.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === this.targetId) hooks.onClosed();
+    });
+    this.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name === overlayWorldName && aux?.frameId === this.mainFrameId) {
+        this.#overlayContext = context.id;
+        this.#renderOverlay();
+      }
+    });
+    this.on("Runtime.executionContextsCleared", () => {
+      this.#overlayContext = undefined;
+    });
+    // New windows never get their own view: they are closed before they load anything.
+    this.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === "page") {
+        this.connection
+          .send("Target.closeTarget", { targetId: targetInfo.targetId })
+          .catch(() => undefined);
+      } else {
+        this.connection
+          .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
+          .catch(() => undefined);
+      }
+    });
+    await Promise.all([
+      this.send("Page.enable"),
+      this.send("Runtime.enable"),
+      this.send("Network.enable"),
+      this.send("Inspector.enable"),
+      this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      this.send("Emulation.setUserAgentOverride", {
+        userAgent: userAgent.replace("HeadlessChrome/", "Chrome/"),
+      }),
+      this.send("Emulation.setDeviceMetricsOverride", {
+        width: options.headless ? options.width : 0,
+        height: options.headless ? options.height : 0,
+        deviceScaleFactor: 0,
+        mobile: true,
+      }),
+      this.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      this.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: overlayScript,
+        worldName: overlayWorldName,
+        runImmediately: true,
+      }),
+    ]);
+    const { frameTree } = await this.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    this.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    });
+  }
+
+  /** Sets what the app draws over the page; it is drawn again in every new document. */
+  setOverlay(state: Partial<OverlayState>): void {
+    this.#overlay = { ...this.#overlay, ...state };
+    if (this.#overlayContext === undefined) {
+      this.send("Page.createIsolatedWorld", {
+        frameId: this.mainFrameId,
+        worldName: overlayWorldName,
+      }).catch(() => undefined);
+      return;
+    }
+    this.#renderOverlay();
+  }
+
+  #renderOverlay(): void {
+    if (this.#overlayContext === undefined) return;
+    this.send("Runtime.evaluate", {
+      contextId: this.#overlayContext,
+      expression: `globalThis.__siteShellOverlay?.render(${JSON.stringify(this.#overlay)})`,
+    }).catch(() => undefined);
+  }
+
+  /** The frame's colour behind the view, or none before the first frame is shown. */
+  async setFrameColor(color: Protocol.DOM.RGBA): Promise<void> {
+    this.#frameColor = color;
+    await this.#applyBackground();
+  }
+
+  /** The view's own background; alpha 0 lets the frame's colour show. */
+  async setViewColor(color: Protocol.DOM.RGBA): Promise<void> {
+    this.#viewColor = color;
+    await this.#applyBackground();
+  }
+
+  // The engine paints one default background: the view's colour composed over the frame's.
+  async #applyBackground(): Promise<void> {
+    const view = this.#viewColor;
+    const frame = this.#frameColor;
+    const alpha = view.a ?? 1;
+    const color =
+      frame === undefined
+        ? view
+        : {
+            r: Math.round(view.r * alpha + frame.r * (1 - alpha)),
+            g: Math.round(view.g * alpha + frame.g * (1 - alpha)),
+            b: Math.round(view.b * alpha + frame.b * (1 - alpha)),
+            a: 1,
+          };
+    await this.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  /** A PNG of what the screen shows. */
+  async screenshot(): Promise<Uint8Array> {
+    const { data } = await this.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+}

@@ -1,0 +1,141 @@
+import type { Protocol } from "devtools-protocol";
+import type { Uri } from "../../utils/uri.ts";
+import {
+  assertHasScheme,
+  type FileSelectorHook,
+  type JavaScriptMode,
+  type NavigationDelegate,
+  type WebViewController,
+  type WebViewPlatform,
+} from "../web_view/web_view.ts";
+import type { ChromiumPage } from "./chromium_page.ts";
+import { NavigationTracker } from "./navigation_tracker.ts";
+
+const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
+
+/** Defines `name.postMessage(text)` in the page, posting through a binding the page cannot see. */
+const channelScript = (name: string): string => `(() => {
+  const binding = globalThis[${JSON.stringify(channelBinding(name))}];
+  if (typeof binding !== "function") return;
+  delete globalThis[${JSON.stringify(channelBinding(name))}];
+  const channel = Object.freeze({ postMessage(message) { binding(String(message)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
+})();`;
+
+/** The web view on the engine's one page; requests run one after another in issue order. */
+class ChromiumWebViewController implements WebViewController {
+  #queue: Promise<unknown> = Promise.resolve();
+  #tracker: NavigationTracker | undefined;
+
+  constructor(private readonly page: Promise<ChromiumPage>) {}
+
+  #enqueue(request: (page: ChromiumPage) => Promise<void>): Promise<void> {
+    const result = this.#queue.then(() => this.page).then(request);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#enqueue(async (page) => {
+      await page.send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#enqueue((page) =>
+      page.setViewColor({
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      }),
+    );
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.#enqueue(async (page) => {
+      this.#tracker ??= await NavigationTracker.attach(page);
+      this.#tracker.delegate = delegate;
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    return this.#enqueue(async (page) => {
+      page.on("Runtime.bindingCalled", (event) => {
+        if (event.name === channelBinding(name)) onMessage(event.payload);
+      });
+      await page.send("Runtime.addBinding", { name: channelBinding(name) });
+      await page.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: channelScript(name),
+        runImmediately: true,
+      });
+    });
+  }
+
+  loadRequest(uri: Uri): Promise<void> {
+    assertHasScheme(uri);
+    return this.#enqueue(async (page) => {
+      this.#tracker ??= await NavigationTracker.attach(page);
+      await this.#tracker.loadOwn(uri.toString());
+    });
+  }
+
+  setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
+    return this.#enqueue(async (page) => {
+      page.on("Page.fileChooserOpened", (event) => void answerFileChooser(page, event, hook));
+      await page.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    });
+  }
+}
+
+/** Gives the hook's answer back to the input that asked; a failed answer leaves it empty. */
+async function answerFileChooser(
+  page: ChromiumPage,
+  event: Protocol.Page.FileChooserOpenedEvent,
+  hook: FileSelectorHook,
+): Promise<void> {
+  if (event.backendNodeId === undefined) return;
+  const { node } = await page.send("DOM.describeNode", { backendNodeId: event.backendNodeId });
+  const attribute = (name: string): string | undefined => {
+    const at = node.attributes?.indexOf(name) ?? -1;
+    return at >= 0 ? node.attributes?.[at + 1] : undefined;
+  };
+  let files: readonly string[] = [];
+  try {
+    files = await hook({
+      isCaptureEnabled: attribute("capture") !== undefined,
+      acceptTypes: (attribute("accept") ?? "")
+        .split(",")
+        .map((type) => type.trim())
+        .filter(Boolean),
+      mode: event.mode === "selectMultiple" ? "openMultiple" : "open",
+      filenameHint: undefined,
+    });
+  } finally {
+    const paths = files.map((uri) => decodeURIComponent(new URL(uri).pathname));
+    await page
+      .send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId })
+      .catch(() => undefined);
+  }
+}
+
+/** The desktop web-view component on the engine. */
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  #debugging = false;
+
+  constructor(private readonly page: Promise<ChromiumPage>) {}
+
+  createController(): WebViewController {
+    return new ChromiumWebViewController(this.page);
+  }
+
+  /** On the desktop, developer tools open on the window (F12); no port is ever opened. */
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.#debugging = enabled;
+  }
+
+  /** Whether developer tools may be opened on the window. */
+  get debuggingEnabled(): boolean {
+    return this.#debugging;
+  }
+}

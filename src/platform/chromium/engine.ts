@@ -1,0 +1,164 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { AppError } from "../../errors.ts";
+import { CdpConnection } from "./cdp_connection.ts";
+
+/** How the engine is started. */
+export interface EngineOptions {
+  /** Without a window, as where there is no display. */
+  readonly headless: boolean;
+  /** The window's size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** The engine's executable; found on PATH when absent. */
+  readonly executable?: string;
+  /** A profile directory to keep; a temporary one per run when absent. */
+  readonly profileDir?: string;
+  /** Extra environment for the engine process. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** The engine could not be found or started. */
+export class EngineError extends AppError {}
+
+/** Finds the engine: the given path, the CHROMIUM_PATH setting, or chromium on PATH. */
+export function findChromium(explicit?: string): string {
+  const setting = explicit ?? process.env.CHROMIUM_PATH;
+  if (setting) {
+    if (!existsSync(setting))
+      throw new EngineError("ENGINE_NOT_FOUND", `No engine at CHROMIUM_PATH ${setting}`);
+    return setting;
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new EngineError(
+    "ENGINE_NOT_FOUND",
+    "Chromium was not found on PATH; install it (sudo apt-get install chromium) or set CHROMIUM_PATH",
+  );
+}
+
+/** The flags that keep the engine quiet on a closed network and unlike an automated browser. */
+export function engineArguments(options: EngineOptions, profileDir: string): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--no-pings",
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,ExternalProtocolDialog",
+    "--disable-blink-features=AutomationControlled",
+    `--window-size=${options.width},${options.height}`,
+  ];
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  // The window waits off-screen until the user interface starts.
+  else args.push("--app=about:blank", "--window-position=-32000,-32000");
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/** A running engine with its protocol connection; closing it leaves no process behind. */
+export class Engine {
+  #exited: Promise<void>;
+  #closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    /** The protocol connection to the engine. */
+    readonly connection: CdpConnection,
+    private readonly temporaryProfile: string | undefined,
+  ) {
+    this.#exited = new Promise((resolve) => child.once("exit", () => resolve()));
+  }
+
+  /** Starts the engine in its own process group, controlled over a pipe. */
+  static async launch(options: EngineOptions): Promise<Engine> {
+    const executable = findChromium(options.executable);
+    const temporaryProfile = options.profileDir
+      ? undefined
+      : await mkdtemp(join(tmpdir(), "site-shell-profile-"));
+    const profile = options.profileDir ?? (temporaryProfile as string);
+    const child = spawn(executable, engineArguments(options, profile), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      detached: true,
+      env: { ...process.env, ...options.env },
+    });
+    child.stderr?.resume();
+    const [, , , toEngine, fromEngine] = child.stdio as [
+      unknown,
+      unknown,
+      Readable,
+      Writable,
+      Readable,
+    ];
+    const failed = new Promise<never>((_, reject) => {
+      child.once("error", (error) =>
+        reject(
+          new EngineError("ENGINE_START_FAILED", `Cannot start ${executable}: ${error.message}`, {
+            cause: error,
+          }),
+        ),
+      );
+    });
+    const connection = new CdpConnection(toEngine, fromEngine);
+    const engine = new Engine(child, connection, temporaryProfile);
+    try {
+      await Promise.race([connection.send("Browser.getVersion"), failed]);
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** Resolves when the engine process has exited. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
+  /** Closes the browser, kills it if it lingers, and removes a temporary profile. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      if (this.child.exitCode === null && this.child.signalCode === null) {
+        this.connection.send("Browser.close").catch(() => undefined);
+        const timer = setTimeout(() => this.#killGroup(), 1_000);
+        await this.#exited;
+        clearTimeout(timer);
+      }
+      this.#killGroup();
+      if (this.temporaryProfile)
+        await rm(this.temporaryProfile, { recursive: true, force: true }).catch(() => undefined);
+    })();
+    return this.#closing;
+  }
+
+  /** Kills the engine's whole process group at once, for exits that cannot wait. */
+  killNow(): void {
+    this.#killGroup();
+  }
+
+  #killGroup(): void {
+    if (this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, "SIGKILL");
+    } catch {
+      // The group has already gone.
+    }
+  }
+}

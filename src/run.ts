@@ -1,0 +1,5 @@
+import { runDesktopApp } from "./platform/desktop/desktop_app.ts";
+import { undiciHttpClientFactory } from "./platform/http_client/undici/undici_http_client.ts";
+
+// The product: the constant endpoint, no command line, no settings of its own.
+runDesktopApp({ createHttpClient: undiciHttpClientFactory() });
