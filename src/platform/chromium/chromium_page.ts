@@ -135,6 +135,7 @@ export class ChromiumPage {
     ]);
     const { frameTree } = await this.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    await this.send("Page.navigate", { url: "about:blank" });
     this.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
@@ -157,7 +158,8 @@ export class ChromiumPage {
     if (this.#overlayContext === undefined) return;
     this.send("Runtime.evaluate", {
       contextId: this.#overlayContext,
-      expression: `globalThis.__siteShellOverlay?.render(${JSON.stringify(this.#overlay)})`,
+      // The script is idempotent; it also covers a document that began before it was registered.
+      expression: `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
     }).catch(() => undefined);
   }
 

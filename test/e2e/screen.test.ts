@@ -1,0 +1,156 @@
+import assert from "node:assert/strict";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { PNG } from "pngjs";
+import { startSite } from "../helpers/site_server.ts";
+import { startApp } from "./app_harness.ts";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function pixel(png: Uint8Array, x: number, y: number): [number, number, number] {
+  const image = PNG.sync.read(Buffer.from(png));
+  const at = (y * image.width + x) * 4;
+  return [image.data[at] as number, image.data[at + 1] as number, image.data[at + 2] as number];
+}
+
+describe("web screen on the engine", { concurrency: true }, () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  before(async () => {
+    site = await startSite({
+      "/bare": "<!doctype html><body><p>No background</p></body>",
+      "/white": "<!doctype html><body style='background:#fff'><p>White</p></body>",
+      "/early":
+        "<!doctype html><script>Toaster.postMessage('posted while parsing')</script><body>early</body>",
+      "/three": `<!doctype html><body><script>
+        addEventListener('load', () => ['one', '<b>two</b>', ''].forEach((t) => Toaster.postMessage(t)));
+      </script></body>`,
+      "/probe": "<!doctype html><body>probe</body>",
+    });
+  });
+  after(() => site.close());
+
+  it("shows the frame's green through a page that paints no background, and not through one that does", async () => {
+    for (const [path, expected] of [
+      ["/bare", [76, 175, 80]],
+      ["/white", [255, 255, 255]],
+    ] as const) {
+      const app = await startApp({ address: `${site.origin}${path}` });
+      try {
+        await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
+        assert.deepEqual(pixel(await app.page.screenshot(), 200, 800), expected);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  it("shows three quick Toaster messages one after another, in order, as plain text", async () => {
+    const app = await startApp({ address: `${site.origin}/three`, messageMs: 300 });
+    try {
+      const seen: (string | null)[] = [];
+      const deadline = Date.now() + 4_000;
+      while (Date.now() < deadline && seen.filter((text) => text !== null).length < 3) {
+        const { message } = await app.overlay();
+        if (message !== seen.at(-1)) seen.push(message);
+        await sleep(30);
+      }
+      assert.deepEqual(
+        seen.filter((text) => text !== null),
+        ["one", "<b>two</b>", ""],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("has the whole set-up in place for the first load", async () => {
+    const app = await startApp({ address: `${site.origin}/early` });
+    try {
+      await app.waitForLog(/^Page finished loading: /);
+      assert.equal((await app.overlay()).message, "posted while parsing");
+    } finally {
+      await app.close();
+    }
+  });
+
+  for (const address of ["", "example.com/path"]) {
+    it(`refuses ${JSON.stringify(address)}: the placeholder shows and no page is requested`, async () => {
+      const app = await startApp({ address });
+      try {
+        await sleep(500);
+        assert.equal(
+          (app.errors[0] as Error | undefined)?.message,
+          `Missing scheme in uri: ${address}`,
+        );
+        assert.match((await app.overlay()).placeholder ?? "", /Missing scheme in uri: /);
+        assert.equal(
+          app.log.messages.filter((line) => line.startsWith("Page started loading")).length,
+          0,
+        );
+        const [red, green, blue] = pixel(await app.page.screenshot(), 200, 800);
+        assert.notDeepEqual([red, green, blue], [76, 175, 80]);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  it("loads a file address", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "screen-file-"));
+    await writeFile(join(dir, "page.html"), "<!doctype html><body>file page</body>");
+    const app = await startApp({ address: `file://${dir}/page.html` });
+    try {
+      await app.waitForLog(`Page finished loading: file://${dir}/page.html`);
+      assert.equal(await app.evaluate("document.body.textContent"), "file page");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("loads the address again at a change notification", async () => {
+    const app = await startApp({ address: `${site.origin}/probe` });
+    try {
+      await app.waitForLog(/^Page finished loading: /);
+      const before = site.seen.filter((request) => request.path === "/probe").length;
+      app.model().notifyListeners();
+      await sleep(1_000);
+      assert.equal(site.seen.filter((request) => request.path === "/probe").length, before + 1);
+      assert.equal(
+        app.log.messages.filter((line) => line === `Page started loading: ${site.origin}/probe`)
+          .length,
+        2,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("looks like an ordinary browser to the site, and keeps its overlay out of the page's reach", async () => {
+    const app = await startApp({ address: `${site.origin}/bare` });
+    try {
+      await app.waitForLog(/^Page finished loading: /);
+      assert.equal(await app.evaluate("navigator.webdriver"), false);
+      assert.doesNotMatch(String(await app.evaluate("navigator.userAgent")), /Headless/);
+      await app.evaluate("Toaster.postMessage('kept')");
+      await sleep(100);
+      const attempt = await app.evaluate(`(() => {
+        const hosts = [...document.documentElement.children].filter((el) => el.tagName === 'DIV');
+        const read = hosts.map((el) => String(el.shadowRoot) + el.innerText).join('|');
+        hosts.forEach((el) => { el.style.display = 'none'; el.remove(); });
+        document.documentElement.innerHTML = '<body>replaced</body>';
+        return read;
+      })()`);
+      assert.equal(attempt, "null");
+      await sleep(100);
+      assert.equal((await app.overlay()).message, "kept");
+      assert.deepEqual(
+        pixel(await app.page.screenshot(), 200, 900).map((value) => value < 100),
+        [true, true, true],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
