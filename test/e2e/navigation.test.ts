@@ -1,0 +1,146 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { FakeUrlLauncher } from "../../src/platform/url_launcher/fake_url_launcher.ts";
+import { startSite } from "../helpers/site_server.ts";
+import { type RunningApp, startApp } from "./app_harness.ts";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("navigation delegate on the engine", { concurrency: true }, () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  const home = () => `${site.origin}/`;
+  before(async () => {
+    site = await startSite({
+      "/": `<!doctype html><body>
+        <a id="pay" href="alipays://platformapi/startapp?appId=1">pay</a>
+        <a id="blocked" href="https://blocked.example/page">blocked</a>
+        <a id="redirect" href="/to-pay">redirect</a>
+        <form id="form" method="post" action="/form"><input name="note" value="kept body"></form>
+        <iframe id="frame" src="/inner"></iframe></body>`,
+      "/inner": "<!doctype html><body>inner</body>",
+      "/second": "<!doctype html><body>second</body>",
+      "/to-pay": { status: 302, headers: { location: "alipays://from-redirect" } },
+      "/form": "<!doctype html><body>posted</body>",
+      "/assets": `<!doctype html><body><img src="/missing.png"><img src="http://no-such-host.invalid/x.png"></body>`,
+    });
+  });
+  after(() => site.close());
+
+  async function withApp(
+    test: (app: RunningApp, launcher: FakeUrlLauncher) => Promise<void>,
+    path = "/",
+  ) {
+    const launcher = new FakeUrlLauncher();
+    const app = await startApp({ address: `${site.origin}${path}`, launcher });
+    try {
+      await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
+      await test(app, launcher);
+    } finally {
+      await app.close();
+    }
+  }
+
+  const afterLine = (app: RunningApp, line: string) =>
+    app.log.messages.slice(app.log.messages.indexOf(line));
+
+  const handOffs: [string, string, string][] = [
+    [
+      "a link click",
+      "document.getElementById('pay').click()",
+      "alipays://platformapi/startapp?appId=1",
+    ],
+    ["a script navigation", "location.href = 'alipay://pay?x=1'", "alipay://pay?x=1"],
+  ];
+  for (const [name, script, link] of handOffs) {
+    it(`hands off a payment link reached by ${name}, and lets it go on`, () =>
+      withApp(async (app, launcher) => {
+        await app.evaluate(script);
+        await app.waitForLog(`allowing navigation to ${link}`);
+        await sleep(200);
+        assert.deepEqual(afterLine(app, `navigation url${link}`).slice(0, 3), [
+          `navigation url${link}`,
+          link,
+          `allowing navigation to ${link}`,
+        ]);
+        assert.deepEqual(launcher.calls, [`canLaunch ${link}`, `launchExternal ${link}`]);
+        assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
+      }));
+  }
+
+  it("presents each hop of a server redirect, a redirect to a payment scheme included", () =>
+    withApp(async (app, launcher) => {
+      await app.evaluate("document.getElementById('redirect').click()");
+      await app.waitForLog("allowing navigation to alipays://from-redirect");
+      assert.deepEqual(afterLine(app, `navigation url${site.origin}/to-pay`).slice(0, 5), [
+        `navigation url${site.origin}/to-pay`,
+        `allowing navigation to ${site.origin}/to-pay`,
+        "navigation urlalipays://from-redirect",
+        "alipays://from-redirect",
+        "allowing navigation to alipays://from-redirect",
+      ]);
+      assert.deepEqual(launcher.calls, [
+        "canLaunch alipays://from-redirect",
+        "launchExternal alipays://from-redirect",
+      ]);
+      assert.equal(await app.evaluate("location.href"), home());
+    }));
+
+  it("refuses the blocked prefix and keeps the page", () =>
+    withApp(async (app) => {
+      await app.evaluate("document.getElementById('blocked').click()");
+      await app.waitForLog("blocking navigation to https://blocked.example/page");
+      await sleep(300);
+      assert.ok(!app.log.messages.includes("allowing navigation to https://blocked.example/page"));
+      assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
+      assert.equal(await app.evaluate("location.href"), home());
+    }));
+
+  it("presents no sub-frame navigation", () =>
+    withApp(async (app) => {
+      await app.evaluate("document.getElementById('frame').src = '/second'");
+      await sleep(500);
+      assert.ok(!app.log.messages.some((line) => line.startsWith("navigation url")));
+    }));
+
+  it("continues an allowed form POST exactly as the page made it", () =>
+    withApp(async (app) => {
+      await app.evaluate("document.getElementById('form').submit()");
+      await app.waitForLog(`Page finished loading: ${site.origin}/form`);
+      assert.ok(app.log.messages.includes(`allowing navigation to ${site.origin}/form`));
+      const posted = site.seen.find((request) => request.path === "/form");
+      assert.deepEqual([posted?.method, posted?.body], ["POST", "note=kept+body"]);
+    }));
+
+  it("logs address changes of pushState and fragments", () =>
+    withApp(async (app) => {
+      await app.evaluate("history.pushState({}, '', '/pushed'); location.hash = 'top'");
+      await app.waitForLog(`url change to ${site.origin}/pushed#top`);
+      assert.ok(app.log.messages.includes(`url change to ${site.origin}/pushed`));
+    }));
+
+  it("reports a 404 sub-resource and a host that does not resolve", () =>
+    withApp(async (app) => {
+      await app.waitForLog("Error occurred on page: 404");
+      await app.waitForLog(/Page resource error/);
+      const message = app.log.messages.find((line) => line.includes("Page resource error"));
+      assert.equal(
+        message,
+        [
+          "              Page resource error:",
+          "                code: -105",
+          "                description: net::ERR_NAME_NOT_RESOLVED",
+          "                errorType: WebResourceErrorType.hostLookup",
+          "                isForMainFrame: false",
+          "          ",
+        ].join("\n"),
+      );
+      const progress = app.log.messages
+        .filter((line) => line.startsWith("WebView is loading"))
+        .map((line) => Number(/: (\d+)%/.exec(line)?.[1]));
+      assert.deepEqual(
+        progress,
+        [...progress].sort((a, b) => a - b),
+      );
+      assert.equal(progress.at(-1), 100);
+    }, "/assets"));
+});
