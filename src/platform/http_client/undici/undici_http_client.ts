@@ -1,6 +1,6 @@
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import zlib from "node:zlib";
 import { Agent } from "undici";
 import { decodeBody } from "../body_decoding.ts";
@@ -44,7 +44,11 @@ const CONNECTION_TIMEOUTS = new Set(["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT"]);
 
 /** Makes clients on undici, one connection pool per client. */
 export function undiciHttpClientFactory(options: UndiciHttpClientOptions = {}): HttpClientFactory {
-  return () => new UndiciHttpClient(options);
+  // Parsing the trusted certificates is costly: done once here, not at every connection.
+  const secureContext = options.extraCa?.length
+    ? createSecureContext({ ca: [...rootCertificates, ...options.extraCa] })
+    : undefined;
+  return () => new UndiciHttpClient(options, secureContext);
 }
 
 class UndiciHttpClient implements HttpClient {
@@ -52,7 +56,7 @@ class UndiciHttpClient implements HttpClient {
   readonly #timeoutMs: number;
   readonly #maxBodyBytes: number;
 
-  constructor(options: UndiciHttpClientOptions) {
+  constructor(options: UndiciHttpClientOptions, secureContext: SecureContext | undefined) {
     this.#timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
     this.#maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     this.#agent = new Agent({
@@ -63,7 +67,7 @@ class UndiciHttpClient implements HttpClient {
       bodyTimeout: 0,
       connect: {
         timeout: 0,
-        ...(options.extraCa?.length ? { ca: [...rootCertificates, ...options.extraCa] } : {}),
+        ...(secureContext ? { secureContext } : {}),
       },
     });
   }

@@ -1,0 +1,7 @@
+import { benchColdStart } from "./cold_start.bench.ts";
+import { benchLookup } from "./lookup.bench.ts";
+
+// Each benchmark prints a ratio against a bare reference measured in the same run.
+await benchLookup();
+await benchColdStart();
+process.exit(0);
