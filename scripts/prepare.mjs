@@ -30,6 +30,7 @@ const wanted = [
   ["chromium", () => process.env.CHROMIUM_PATH || onPath("chromium")],
   ["xdg-utils", () => onPath("xdg-mime")],
   ["dbus-daemon", () => onPath("dbus-daemon")],
+  ["libglib2.0-bin", () => onPath("gio")],
 ];
 const missing = wanted.filter(([, present]) => !present()).map(([name]) => name);
 if (missing.length > 0) {
