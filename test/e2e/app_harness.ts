@@ -30,6 +30,20 @@ export interface RunningApp {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Polls until the probe gives a value that passes, or fails with the last value after the time-out. */
+export async function eventually<T>(
+  probe: () => Promise<T>,
+  passes: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (passes(value) || Date.now() > deadline) return value;
+    await sleep(50);
+  }
+}
+
 /** Starts the app with the given site address, as if the lookup had answered with it. */
 export async function startApp(options: {
   address: string;

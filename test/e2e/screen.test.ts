@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { startSite } from "../helpers/site_server.ts";
-import { startApp } from "./app_harness.ts";
+import { eventually, startApp } from "./app_harness.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -79,7 +79,10 @@ describe("web screen on the engine", { concurrency: true }, () => {
     it(`refuses ${JSON.stringify(address)}: the placeholder shows and no page is requested`, async () => {
       const app = await startApp({ address });
       try {
-        await sleep(500);
+        await eventually(
+          () => app.overlay(),
+          (state) => state.placeholder !== null,
+        );
         assert.equal(
           (app.errors[0] as Error | undefined)?.message,
           `Missing scheme in uri: ${address}`,
@@ -115,7 +118,12 @@ describe("web screen on the engine", { concurrency: true }, () => {
       await app.waitForLog(/^Page finished loading: /);
       const before = site.seen.filter((request) => request.path === "/probe").length;
       app.model().notifyListeners();
-      await sleep(1_000);
+      await eventually(
+        async () =>
+          app.log.messages.filter((line) => line === `Page started loading: ${site.origin}/probe`)
+            .length,
+        (count) => count === 2,
+      );
       assert.equal(site.seen.filter((request) => request.path === "/probe").length, before + 1);
       assert.equal(
         app.log.messages.filter((line) => line === `Page started loading: ${site.origin}/probe`)
@@ -128,13 +136,16 @@ describe("web screen on the engine", { concurrency: true }, () => {
   });
 
   it("looks like an ordinary browser to the site, and keeps its overlay out of the page's reach", async () => {
-    const app = await startApp({ address: `${site.origin}/bare` });
+    const app = await startApp({ address: `${site.origin}/bare`, messageMs: 10_000 });
     try {
       await app.waitForLog(/^Page finished loading: /);
       assert.equal(await app.evaluate("navigator.webdriver"), false);
       assert.doesNotMatch(String(await app.evaluate("navigator.userAgent")), /Headless/);
       await app.evaluate("Toaster.postMessage('kept')");
-      await sleep(100);
+      await eventually(
+        () => app.overlay(),
+        (state) => state.message === "kept",
+      );
       const attempt = await app.evaluate(`(() => {
         const hosts = [...document.documentElement.children].filter((el) => el.tagName === 'DIV');
         const read = hosts.map((el) => String(el.shadowRoot) + el.innerText).join('|');
@@ -143,8 +154,12 @@ describe("web screen on the engine", { concurrency: true }, () => {
         return read;
       })()`);
       assert.equal(attempt, "null");
-      await sleep(100);
-      assert.equal((await app.overlay()).message, "kept");
+      const after = await eventually(
+        () => app.overlay(),
+        (state) => state.message === "kept",
+        3_000,
+      );
+      assert.equal(after.message, "kept");
       assert.deepEqual(
         pixel(await app.page.screenshot(), 200, 900).map((value) => value < 100),
         [true, true, true],
