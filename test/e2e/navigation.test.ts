@@ -40,8 +40,13 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
     }
   }
 
+  // The lines of navigation requests and hand-offs from the given one on; page events may interleave.
   const afterLine = (app: RunningApp, line: string) =>
-    app.log.messages.slice(app.log.messages.indexOf(line));
+    app.log.messages
+      .slice(app.log.messages.indexOf(line))
+      .filter((message) =>
+        /^(navigation url|allowing navigation|blocking navigation|alipays?:)/.test(message),
+      );
 
   const handOffs: [string, string, string][] = [
     [

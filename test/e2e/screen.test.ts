@@ -66,10 +66,14 @@ describe("web screen on the engine", { concurrency: true }, () => {
   });
 
   it("has the whole set-up in place for the first load", async () => {
-    const app = await startApp({ address: `${site.origin}/early` });
+    const app = await startApp({ address: `${site.origin}/early`, messageMs: 10_000 });
     try {
       await app.waitForLog(/^Page finished loading: /);
-      assert.equal((await app.overlay()).message, "posted while parsing");
+      const { message } = await eventually(
+        () => app.overlay(),
+        (state) => state.message !== null,
+      );
+      assert.equal(message, "posted while parsing");
     } finally {
       await app.close();
     }

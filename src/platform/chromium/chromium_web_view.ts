@@ -121,8 +121,6 @@ async function answerFileChooser(
 
 /** The desktop web-view component on the engine. */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
-  #debugging = false;
-
   constructor(private readonly page: Promise<ChromiumPage>) {}
 
   createController(): WebViewController {
@@ -130,12 +128,5 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   /** On the desktop, developer tools open on the window (F12); no port is ever opened. */
-  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    this.#debugging = enabled;
-  }
-
-  /** Whether developer tools may be opened on the window. */
-  get debuggingEnabled(): boolean {
-    return this.#debugging;
-  }
+  async setWebContentsDebuggingEnabled(_enabled: boolean): Promise<void> {}
 }
