@@ -56,7 +56,13 @@ if (!process.argv.includes("--no-build")) {
       return Math.max(latest, time);
     }, 0);
   const built = "dist/.built";
-  const sources = Math.max(newest("src"), newest("dev"), statSync("package-lock.json").mtimeMs);
+  const sources = Math.max(
+    newest("src"),
+    newest("dev"),
+    ...["bench/bare_cold_start.ts", "tsconfig.build.json", "package-lock.json"].map(
+      (file) => statSync(file).mtimeMs,
+    ),
+  );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     say("building");
     run("node_modules/.bin/tsc", ["-p", "tsconfig.build.json"]);

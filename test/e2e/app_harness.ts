@@ -85,6 +85,7 @@ export async function startApp(options: {
   };
   await main(platform);
   const page = await pagePromise;
+  await page.ready;
   const app: RunningApp = {
     log,
     errors,

@@ -29,7 +29,10 @@ export interface PageHooks {
 export class ChromiumPage {
   /** Id of the main frame. */
   mainFrameId = "";
-  #overlayContext: number | undefined;
+  /** Settles when the page's preparation has been confirmed; commands may be sent before. */
+  ready: Promise<void> = Promise.resolve();
+  // The overlay world's context in each frame, for the main frame's to be found once known.
+  readonly #overlayContexts = new Map<string, number>();
   #overlay: OverlayState = { placeholder: null, message: null };
   #frameColor: Protocol.DOM.RGBA | undefined;
   #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
@@ -41,7 +44,7 @@ export class ChromiumPage {
     readonly targetId: string,
   ) {}
 
-  /** Takes the engine's first page and prepares it; nothing is shown yet. */
+  /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
   static async open(
     engine: Engine,
     hooks: PageHooks,
@@ -59,7 +62,8 @@ export class ChromiumPage {
       flatten: true,
     });
     const page = new ChromiumPage(connection, sessionId, target.targetId);
-    await page.#prepare(hooks, options);
+    page.ready = page.#prepare(hooks, { ...options, userAgent: engine.userAgent });
+    page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;
   }
 
@@ -77,23 +81,23 @@ export class ChromiumPage {
 
   async #prepare(
     hooks: PageHooks,
-    options: { width: number; height: number; headless: boolean },
+    options: { width: number; height: number; headless: boolean; userAgent: string },
   ): Promise<void> {
-    const { userAgent } = await this.connection.send("Browser.getVersion");
     this.on("Inspector.targetCrashed", () => hooks.onCrash());
     this.connection.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId === this.targetId) hooks.onClosed();
     });
     this.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (context.name === overlayWorldName && aux?.frameId === this.mainFrameId) {
-        this.#overlayContext = context.id;
-        this.#renderOverlay();
-      }
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== overlayWorldName || aux?.frameId === undefined) return;
+      this.#overlayContexts.set(aux.frameId, context.id);
+      if (aux.frameId === this.mainFrameId) this.#renderOverlay();
     });
-    this.on("Runtime.executionContextsCleared", () => {
-      this.#overlayContext = undefined;
+    this.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      for (const [frameId, id] of this.#overlayContexts)
+        if (id === executionContextId) this.#overlayContexts.delete(frameId);
     });
+    this.on("Runtime.executionContextsCleared", () => this.#overlayContexts.clear());
     // New windows never get their own view: they are closed before they load anything.
     this.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       if (targetInfo.type === "page") {
@@ -106,7 +110,12 @@ export class ChromiumPage {
           .catch(() => undefined);
       }
     });
-    await Promise.all([
+    this.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    });
+    // Sent at once, in one batch: the renderer answers them together when it is up.
+    const [{ frameTree }] = await Promise.all([
+      this.send("Page.getFrameTree"),
       this.send("Page.enable"),
       this.send("Runtime.enable"),
       this.send("Network.enable"),
@@ -118,7 +127,7 @@ export class ChromiumPage {
         flatten: true,
       }),
       this.send("Emulation.setUserAgentOverride", {
-        userAgent: userAgent.replace("HeadlessChrome/", "Chrome/"),
+        userAgent: options.userAgent.replace("HeadlessChrome/", "Chrome/"),
       }),
       this.send("Emulation.setDeviceMetricsOverride", {
         width: options.headless ? options.width : 0,
@@ -133,18 +142,19 @@ export class ChromiumPage {
         runImmediately: true,
       }),
     ]);
-    const { frameTree } = await this.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frame.id;
-    await this.send("Page.navigate", { url: "about:blank" });
-    this.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) this.mainFrameId = frame.id;
-    });
+    this.mainFrameId ||= frameTree.frame.id;
+    this.#drawOverlay();
   }
 
   /** Sets what the app draws over the page; it is drawn again in every new document. */
   setOverlay(state: Partial<OverlayState>): void {
     this.#overlay = { ...this.#overlay, ...state };
+    this.#drawOverlay();
+  }
+
+  #drawOverlay(): void {
     if (this.#overlayContext === undefined) {
+      if (this.mainFrameId === "") return; // drawn once the main frame is known
       this.send("Page.createIsolatedWorld", {
         frameId: this.mainFrameId,
         worldName: overlayWorldName,
@@ -154,10 +164,15 @@ export class ChromiumPage {
     this.#renderOverlay();
   }
 
+  get #overlayContext(): number | undefined {
+    return this.#overlayContexts.get(this.mainFrameId);
+  }
+
   #renderOverlay(): void {
-    if (this.#overlayContext === undefined) return;
+    const contextId = this.#overlayContext;
+    if (contextId === undefined) return;
     this.send("Runtime.evaluate", {
-      contextId: this.#overlayContext,
+      contextId,
       // The script is idempotent; it also covers a document that began before it was registered.
       expression: `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
     }).catch(() => undefined);

@@ -22,16 +22,28 @@ const channelScript = (name: string): string => `(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
 })();`;
 
-/** The web view on the engine's one page; requests run one after another in issue order. */
+/**
+ * The web view on the engine's one page. Requests are sent in issue order without waiting for
+ * each other's answers; a load waits until every earlier request has been answered, so the page
+ * it loads finds the whole set-up in place. Each request sends before its first await.
+ */
 class ChromiumWebViewController implements WebViewController {
-  #queue: Promise<unknown> = Promise.resolve();
+  #started: Promise<unknown> = Promise.resolve();
+  #settled: Promise<unknown> = Promise.resolve();
   #tracker: NavigationTracker | undefined;
 
   constructor(private readonly page: Promise<ChromiumPage>) {}
 
-  #enqueue(request: (page: ChromiumPage) => Promise<void>): Promise<void> {
-    const result = this.#queue.then(() => this.page).then(request);
-    this.#queue = result.catch(() => undefined);
+  #enqueue(
+    request: (page: ChromiumPage) => Promise<void>,
+    { afterEarlier = false } = {},
+  ): Promise<void> {
+    const page = (afterEarlier ? this.#settled : this.#started).then(() => this.page);
+    const gate = afterEarlier ? page.then((opened) => opened.ready.then(() => opened)) : page;
+    const result = gate.then(request);
+    // Registered after the request, so the next one starts only once this one has sent.
+    this.#started = gate.catch(() => undefined);
+    this.#settled = Promise.all([this.#settled, result.catch(() => undefined)]);
     return result;
   }
 
@@ -54,8 +66,9 @@ class ChromiumWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.#enqueue(async (page) => {
-      this.#tracker ??= await NavigationTracker.attach(page);
+      this.#tracker ??= new NavigationTracker(page);
       this.#tracker.delegate = delegate;
+      await this.#tracker.ready;
     });
   }
 
@@ -64,20 +77,26 @@ class ChromiumWebViewController implements WebViewController {
       page.on("Runtime.bindingCalled", (event) => {
         if (event.name === channelBinding(name)) onMessage(event.payload);
       });
-      await page.send("Runtime.addBinding", { name: channelBinding(name) });
-      await page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript(name),
-        runImmediately: true,
-      });
+      await Promise.all([
+        page.send("Runtime.addBinding", { name: channelBinding(name) }),
+        page.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: channelScript(name),
+          runImmediately: true,
+        }),
+      ]);
     });
   }
 
   loadRequest(uri: Uri): Promise<void> {
     assertHasScheme(uri);
-    return this.#enqueue(async (page) => {
-      this.#tracker ??= await NavigationTracker.attach(page);
-      await this.#tracker.loadOwn(uri.toString());
-    });
+    return this.#enqueue(
+      async (page) => {
+        this.#tracker ??= new NavigationTracker(page);
+        await this.#tracker.ready;
+        await this.#tracker.loadOwn(uri.toString());
+      },
+      { afterEarlier: true },
+    );
   }
 
   setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {

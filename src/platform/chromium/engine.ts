@@ -77,6 +77,8 @@ export function engineArguments(options: EngineOptions, profileDir: string): str
 export class Engine {
   #exited: Promise<void>;
   #closing: Promise<void> | undefined;
+  /** The engine's own user agent, as it reported at start. */
+  userAgent = "";
 
   private constructor(
     private readonly child: ChildProcess,
@@ -119,7 +121,10 @@ export class Engine {
     const connection = new CdpConnection(toEngine, fromEngine);
     const engine = new Engine(child, connection, temporaryProfile);
     try {
-      await Promise.race([connection.send("Browser.getVersion"), failed]);
+      ({ userAgent: engine.userAgent } = await Promise.race([
+        connection.send("Browser.getVersion"),
+        failed,
+      ]));
     } catch (error) {
       await engine.close();
       throw error;

@@ -28,13 +28,12 @@ export class NavigationTracker {
   #subresources = 0;
   #subresourcesDone = 0;
 
-  private constructor(private readonly page: ChromiumPage) {}
+  /** Settles when the engine has confirmed that navigations are held. */
+  readonly ready: Promise<void>;
 
   /** Starts following the page's events and holding its navigations. */
-  static async attach(page: ChromiumPage): Promise<NavigationTracker> {
-    const tracker = new NavigationTracker(page);
-    await tracker.#start();
-    return tracker;
+  constructor(private readonly page: ChromiumPage) {
+    this.ready = this.#start();
   }
 
   /** Loads an address for the app itself: not presented to the delegate. */

@@ -94,13 +94,15 @@ export function runDesktopApp(options: DesktopAppOptions): void {
       { width: WIDTH, height: HEIGHT, headless },
     );
   });
-  page.catch(
-    (error: unknown) =>
-      void end(
-        1,
-        `Cannot start the web engine: ${error instanceof Error ? error.message : String(error)}`,
-      ),
-  );
+  page
+    .then((opened) => opened.ready)
+    .catch(
+      (error: unknown) =>
+        void end(
+          1,
+          `Cannot start the web engine: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
 
   for (const [signal, status] of [
     ["SIGINT", 130],

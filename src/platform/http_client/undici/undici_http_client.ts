@@ -2,7 +2,7 @@ import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import zlib from "node:zlib";
-import { Agent } from "undici";
+import type { Agent } from "undici";
 import { decodeBody } from "../body_decoding.ts";
 import {
   type HttpAnswer,
@@ -42,34 +42,44 @@ const CONNECTION_FAILURES = new Set([
 ]);
 const CONNECTION_TIMEOUTS = new Set(["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT"]);
 
+// undici takes a few hundred milliseconds to load: loaded on first use, so the engine can start first.
+let undici: Promise<typeof import("undici")> | undefined;
+const loadUndici = () => (undici ??= import("undici"));
+
 /** Makes clients on undici, one connection pool per client. */
 export function undiciHttpClientFactory(options: UndiciHttpClientOptions = {}): HttpClientFactory {
-  // Parsing the trusted certificates is costly: done once here, not at every connection.
-  const secureContext = options.extraCa?.length
-    ? createSecureContext({ ca: [...rootCertificates, ...options.extraCa] })
-    : undefined;
-  return () => new UndiciHttpClient(options, secureContext);
+  // Parsing the trusted certificates is costly: done once, at the first client, not per connection.
+  let secureContext: SecureContext | undefined;
+  return () => {
+    if (options.extraCa?.length)
+      secureContext ??= createSecureContext({ ca: [...rootCertificates, ...options.extraCa] });
+    return new UndiciHttpClient(options, secureContext);
+  };
 }
 
 class UndiciHttpClient implements HttpClient {
-  readonly #agent: Agent;
+  readonly #agent: Promise<Agent>;
   readonly #timeoutMs: number;
   readonly #maxBodyBytes: number;
 
   constructor(options: UndiciHttpClientOptions, secureContext: SecureContext | undefined) {
     this.#timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
     this.#maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.#agent = new Agent({
-      keepAliveTimeout: IDLE_CLOSE_MS,
-      keepAliveMaxTimeout: IDLE_CLOSE_MS,
-      // No time limits of the client's own: only the operating system bounds connecting.
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      connect: {
-        timeout: 0,
-        ...(secureContext ? { secureContext } : {}),
-      },
-    });
+    this.#agent = loadUndici().then(
+      ({ Agent }) =>
+        new Agent({
+          keepAliveTimeout: IDLE_CLOSE_MS,
+          keepAliveMaxTimeout: IDLE_CLOSE_MS,
+          // No time limits of the client's own: only the operating system bounds connecting.
+          headersTimeout: 0,
+          bodyTimeout: 0,
+          connect: {
+            timeout: 0,
+            ...(secureContext ? { secureContext } : {}),
+          },
+        }),
+    );
+    this.#agent.catch(() => undefined); // a failed load is reported by the request that needs it
   }
 
   async get(url: string): Promise<HttpAnswer> {
@@ -87,9 +97,10 @@ class UndiciHttpClient implements HttpClient {
   }
 
   async #follow(start: URL, signal: AbortSignal): Promise<HttpAnswer> {
+    const agent = await this.#agent;
     let current = start;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.#agent.request({
+      const response = await agent.request({
         origin: current.origin,
         path: `${current.pathname}${current.search}`,
         method: "GET",
