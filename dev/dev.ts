@@ -4,10 +4,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { runDesktopApp } from "../src/platform/desktop/desktop_app.ts";
 import { undiciHttpClientFactory } from "../src/platform/http_client/undici/undici_http_client.ts";
-import { startDemoEndpoint } from "./demo_endpoint.ts";
-import { startDemoSite } from "./demo_site.ts";
 import { withEndpoint } from "./endpoint_override.ts";
-import { makePki } from "./tls.ts";
 
 // Development launcher: the product's start-up against another endpoint, or the bundled demo.
 const { values } = parseArgs({
@@ -22,6 +19,12 @@ const { values } = parseArgs({
 const extraCa = (values.ca ?? []).map((file) => readFileSync(file, "utf8"));
 let endpoint = values.endpoint;
 if (endpoint === undefined) {
+  // The demo's servers are loaded only when they are used, to keep an endpoint's start quick.
+  const [{ makePki }, { startDemoSite }, { startDemoEndpoint }] = await Promise.all([
+    import("./tls.ts"),
+    import("./demo_site.ts"),
+    import("./demo_endpoint.ts"),
+  ]);
   const pki = await makePki(
     join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "site-shell", "dev-pki"),
   );

@@ -74,6 +74,15 @@ describe("web screen on the engine", { concurrency: true }, () => {
         (state) => state.message !== null,
       );
       assert.equal(message, "posted while parsing");
+      // Nothing of the engine's own start page reaches the log before the site.
+      const pageLines = app.log.messages.filter((line) =>
+        /^(Page started loading|url change to|Page finished loading)/.test(line),
+      );
+      assert.deepEqual(pageLines, [
+        `Page started loading: ${site.origin}/early`,
+        `url change to ${site.origin}/early`,
+        `Page finished loading: ${site.origin}/early`,
+      ]);
     } finally {
       await app.close();
     }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -66,7 +66,8 @@ export function engineArguments(options: EngineOptions, profileDir: string): str
     "--disable-blink-features=AutomationControlled",
     `--window-size=${options.width},${options.height}`,
   ];
-  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  // The first page is blank: the engine's new-tab page would load, and reach out, before the site.
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
   // The window waits off-screen until the user interface starts.
   else args.push("--app=about:blank", "--window-position=-32000,-32000");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -94,7 +95,8 @@ export class Engine {
     const executable = findChromium(options.executable);
     const temporaryProfile = options.profileDir
       ? undefined
-      : await mkdtemp(join(tmpdir(), "site-shell-profile-"));
+      : // Synchronous, so that the engine is spawned before the caller's next step takes the thread.
+        mkdtempSync(join(tmpdir(), "site-shell-profile-"));
     const profile = options.profileDir ?? (temporaryProfile as string);
     const child = spawn(executable, engineArguments(options, profile), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

@@ -1,15 +1,6 @@
-import { type Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
-import zlib from "node:zlib";
-import type { Agent } from "undici";
-import { decodeBody } from "../body_decoding.ts";
-import {
-  type HttpAnswer,
-  type HttpClient,
-  HttpClientError,
-  type HttpClientFactory,
-} from "../http_client.ts";
+import type { SecureContext } from "node:tls";
+import type { HttpAnswer, HttpClient, HttpClientFactory } from "../http_client.ts";
+import type { UndiciHttpClient } from "./undici_exchange.ts";
 
 /** Settings of the desktop HTTP client. */
 export interface UndiciHttpClientOptions {
@@ -25,189 +16,37 @@ export interface UndiciHttpClientOptions {
 export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
 /** The cap on the answer body, after decompression. */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
-const MAX_REDIRECTS = 5;
-const IDLE_CLOSE_MS = 3_000;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-const CONNECTION_FAILURES = new Set([
-  "ECONNREFUSED",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EAI_FAIL",
-  "EAI_NONAME",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-]);
-const CONNECTION_TIMEOUTS = new Set(["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT"]);
-
-// undici takes a few hundred milliseconds to load: loaded on first use, so the engine can start first.
-let undici: Promise<typeof import("undici")> | undefined;
-const loadUndici = () => (undici ??= import("undici"));
+// The exchange, with undici, TLS and decompression, takes long to load: it is loaded at the first
+// request, so that a caller can start other work (the engine) before it.
+let exchange: Promise<typeof import("./undici_exchange.ts")> | undefined;
+const loadExchange = () => (exchange ??= import("./undici_exchange.ts"));
 
 /** Makes clients on undici, one connection pool per client. */
 export function undiciHttpClientFactory(options: UndiciHttpClientOptions = {}): HttpClientFactory {
-  // Parsing the trusted certificates is costly: done once, at the first client, not per connection.
-  let secureContext: SecureContext | undefined;
-  return () => {
-    if (options.extraCa?.length)
-      secureContext ??= createSecureContext({ ca: [...rootCertificates, ...options.extraCa] });
-    return new UndiciHttpClient(options, secureContext);
-  };
-}
-
-class UndiciHttpClient implements HttpClient {
-  readonly #agent: Promise<Agent>;
-  readonly #timeoutMs: number;
-  readonly #maxBodyBytes: number;
-
-  constructor(options: UndiciHttpClientOptions, secureContext: SecureContext | undefined) {
-    this.#timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
-    this.#maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.#agent = loadUndici().then(
-      ({ Agent }) =>
-        new Agent({
-          keepAliveTimeout: IDLE_CLOSE_MS,
-          keepAliveMaxTimeout: IDLE_CLOSE_MS,
-          // No time limits of the client's own: only the operating system bounds connecting.
-          headersTimeout: 0,
-          bodyTimeout: 0,
-          connect: {
-            timeout: 0,
-            ...(secureContext ? { secureContext } : {}),
-          },
-        }),
-    );
-    this.#agent.catch(() => undefined); // a failed load is reported by the request that needs it
-  }
-
-  async get(url: string): Promise<HttpAnswer> {
-    const signal = AbortSignal.timeout(this.#timeoutMs);
-    try {
-      return await this.#follow(new URL(url), signal);
-    } catch (error) {
-      if (signal.aborted) {
-        throw new HttpClientError("other", `No answer from ${url} within ${this.#timeoutMs} ms`, {
-          cause: error,
-        });
-      }
-      throw toClientError(error);
-    }
-  }
-
-  async #follow(start: URL, signal: AbortSignal): Promise<HttpAnswer> {
-    const agent = await this.#agent;
-    let current = start;
-    for (let redirects = 0; ; redirects++) {
-      const response = await agent.request({
-        origin: current.origin,
-        path: `${current.pathname}${current.search}`,
-        method: "GET",
-        signal,
-      });
-      const location = header(response.headers, "location");
-      if (REDIRECT_STATUSES.has(response.statusCode) && location !== undefined) {
-        response.body.resume();
-        if (redirects === MAX_REDIRECTS) {
-          throw new HttpClientError("other", `Redirect limit of ${MAX_REDIRECTS} exceeded`);
-        }
-        const next = new URL(location, current);
-        if (next.protocol !== "https:") {
-          throw new HttpClientError(
-            "other",
-            `Refused redirect from ${current.href} to ${next.protocol} address ${next.href}`,
-          );
-        }
-        current = next;
-        continue;
-      }
-      const bytes = await this.#readBody(response.body, response.headers);
-      const body = decodeBody(bytes, header(response.headers, "content-type"));
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        throw new HttpClientError(
-          "badStatus",
-          `Bad status ${response.statusCode} from ${current.href}`,
-        );
-      }
-      return { body };
-    }
-  }
-
-  async #readBody(body: Readable, headers: Headers): Promise<Uint8Array> {
-    const cap = this.#maxBodyBytes;
-    const declared = Number(header(headers, "content-length"));
-    const encoding = (header(headers, "content-encoding") ?? "identity").trim().toLowerCase();
-    if (encoding === "identity" && declared > cap) {
-      body.destroy();
-      throw new HttpClientError("other", `Answer body of ${declared} bytes exceeds ${cap} bytes`);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const collect = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > cap) {
-          done(new HttpClientError("other", `Answer body exceeds ${cap} bytes`));
-          return;
-        }
-        chunks.push(chunk);
-        done();
-      },
+  // Parsing the trusted certificates is costly: done once, at the first request, not per connection.
+  let secureContext: Promise<SecureContext | undefined> | undefined;
+  const trusted = () =>
+    (secureContext ??= options.extraCa?.length
+      ? import("node:tls").then(({ createSecureContext, rootCertificates }) =>
+          createSecureContext({ ca: [...rootCertificates, ...(options.extraCa ?? [])] }),
+        )
+      : Promise.resolve(undefined));
+  return () =>
+    new DeferredHttpClient(async () => {
+      const [{ UndiciHttpClient }, context] = await Promise.all([loadExchange(), trusted()]);
+      return new UndiciHttpClient(options, context);
     });
-    await pipeline([body, ...decompressor(encoding), collect]);
-    return Buffer.concat(chunks);
-  }
 }
 
-type Headers = Record<string, string | string[] | undefined>;
+/** A client whose implementation is made at its first request. */
+class DeferredHttpClient implements HttpClient {
+  #client: Promise<UndiciHttpClient> | undefined;
 
-/** First value of a header field; undici gives field names in lower case. */
-function header(headers: Headers, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
+  constructor(private readonly make: () => Promise<UndiciHttpClient>) {}
 
-function decompressor(encoding: string): Transform[] {
-  switch (encoding) {
-    case "identity":
-      return [];
-    case "gzip":
-    case "x-gzip":
-      return [zlib.createGunzip()];
-    case "deflate":
-      return [zlib.createInflate()];
-    case "br":
-      return [zlib.createBrotliDecompress()];
-    default:
-      throw new HttpClientError(
-        "other",
-        `Unsupported content encoding ${JSON.stringify(encoding)}`,
-      );
+  get(url: string): Promise<HttpAnswer> {
+    this.#client ??= this.make();
+    return this.#client.then((client) => client.get(url));
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === "string") return code;
-  const inner = (error as { errors?: unknown }).errors;
-  return Array.isArray(inner) ? errorCode(inner[0]) : undefined;
-}
-
-function toClientError(error: unknown): HttpClientError {
-  if (error instanceof HttpClientError) return error;
-  const code = errorCode(error);
-  const detail = error instanceof Error ? error.message : String(error);
-  if (code !== undefined && CONNECTION_FAILURES.has(code)) {
-    return new HttpClientError("connectionFailure", `Connection failed: ${detail}`, {
-      cause: error,
-    });
-  }
-  if (code !== undefined && CONNECTION_TIMEOUTS.has(code)) {
-    return new HttpClientError("connectionTimeout", `Connection timed out: ${detail}`, {
-      cause: error,
-    });
-  }
-  return new HttpClientError("other", `HTTP exchange failed: ${detail}`, { cause: error });
 }
