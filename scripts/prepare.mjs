@@ -31,6 +31,8 @@ const wanted = [
   ["xdg-utils", () => onPath("xdg-mime")],
   ["dbus-daemon", () => onPath("dbus-daemon")],
   ["libglib2.0-bin", () => onPath("gio")],
+  // Only the tests' private X server, for the window's own tests.
+  ["xvfb", () => onPath("Xvfb")],
 ];
 const missing = wanted.filter(([, present]) => !present()).map(([name]) => name);
 if (missing.length > 0) {

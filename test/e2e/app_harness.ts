@@ -50,18 +50,28 @@ export async function startApp(options: {
   launcher?: UrlLauncher;
   picker?: FilePicker;
   messageMs?: number;
+  /** Runs in a window on this X display instead of headless, with extra engine environment. */
+  windowed?: { display: string; env?: Readonly<Record<string, string>> };
 }): Promise<RunningApp> {
-  const engine = await Engine.launch({ headless: true, width: 412, height: 915 });
+  const headless = options.windowed === undefined;
+  const engine = await Engine.launch({
+    headless,
+    width: 412,
+    height: 915,
+    ...(options.windowed
+      ? { env: { ...options.windowed.env, DISPLAY: options.windowed.display } }
+      : {}),
+  });
   const log = new FakeDebugLog();
   const errors: unknown[] = [];
   const report = (error: unknown) => errors.push(error);
   const pagePromise = ChromiumPage.open(
     engine,
     { onClosed: () => undefined, onCrash: () => undefined },
-    { width: 412, height: 915, headless: true },
+    { width: 412, height: 915, headless },
   );
   const toolkit = new Toolkit(
-    new ChromiumSurface(pagePromise, report, { headless: true, position: { left: 0, top: 0 } }),
+    new ChromiumSurface(pagePromise, report, { headless, position: { left: 0, top: 0 } }),
     report,
     {
       transientMessageMs: options.messageMs ?? 400,

@@ -59,9 +59,13 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
   for (const [name, script, link] of handOffs) {
     it(`hands off a payment link reached by ${name}, and lets it go on`, () =>
       withApp(async (app, launcher) => {
+        const reachedEngine: string[] = [];
+        app.page.on("Page.frameRequestedNavigation", ({ url }) => reachedEngine.push(url));
         await app.evaluate(script);
         await app.waitForLog(`allowing navigation to ${link}`);
         await sleep(200);
+        // Stopped in the page: the engine never takes the link up, so it cannot prompt or launch.
+        assert.deepEqual(reachedEngine, []);
         assert.deepEqual(afterLine(app, `navigation url${link}`).slice(0, 3), [
           `navigation url${link}`,
           link,

@@ -69,8 +69,10 @@ export function engineArguments(options: EngineOptions, profileDir: string): str
   // The first page is blank: the engine's new-tab page would load, and reach out, before the site.
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
   // The window waits off-screen until the user interface starts.
-  else args.push("--app=about:blank", "--window-position=-32000,-32000");
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // An app window needs a real document address: about:blank would open a tabbed browser window.
+  else args.push("--app=data:text/html,", "--window-position=-32000,-32000");
+  // As root the sandbox cannot run; --test-type keeps the engine from showing a bar about it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

@@ -4,6 +4,27 @@ import type { ChromiumPage } from "./chromium_page.ts";
 import { classifyNetError } from "./net_errors.ts";
 
 const WEB_SCHEMES = /^https?:/i;
+// What the engine loads itself; a navigation to anything else goes to an outside application.
+const ENGINE_SCHEMES = /^(https?|file|data|blob|about|javascript|filesystem):/i;
+const guardBinding = "__siteShellExternalNavigation";
+const guardWorldName = "__siteShellNavigationGuard";
+
+/**
+ * In every frame, in a world of its own: stops navigations to addresses the engine would hand to
+ * an outside application itself (with its own prompt), and reports the main frame's to the host.
+ */
+const guardScript = `(() => {
+  const report = globalThis[${JSON.stringify(guardBinding)}];
+  if (typeof report !== "function" || typeof navigation === "undefined") return;
+  delete globalThis[${JSON.stringify(guardBinding)}];
+  const loadable = ${ENGINE_SCHEMES.toString()};
+  navigation.addEventListener("navigate", (event) => {
+    const url = event.destination.url;
+    if (loadable.test(url) || !event.cancelable) return;
+    event.preventDefault();
+    if (window === window.top) report(url);
+  });
+})();`;
 
 interface TrackedRequest {
   readonly frameId: string | undefined;
@@ -22,6 +43,10 @@ export class NavigationTracker {
   #mainUrl = "";
   readonly #requests = new Map<string, TrackedRequest>();
   readonly #silenced = new Set<string>();
+  // The engine's own fetches for its window (the site's icon): no page event.
+  readonly #engineOwn = new Set<string>();
+  // Page events count from the first main-frame document after attaching, not the one before.
+  #following = false;
   #lastPresented = "";
   // Progress of the current main-frame load: whole percents that only go up.
   #progress = 100;
@@ -53,8 +78,13 @@ export class NavigationTracker {
         })
         .catch(() => undefined);
     });
+    page.on("Runtime.bindingCalled", ({ name, payload }) => {
+      // Stopped in the page already: whatever the decision, the engine has nothing to load.
+      if (name === guardBinding) this.#present(payload);
+    });
     page.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
-      // Addresses without a network request have nothing else to hold them; web ones are held above.
+      // Addresses without a network request that the guard could not stop (another origin's
+      // frame moving the top one); web ones are held by the interception.
       if (frameId !== page.mainFrameId || disposition !== "currentTab" || WEB_SCHEMES.test(url))
         return;
       if (this.#present(url) === "prevent") page.send("Page.stopLoading").catch(() => undefined);
@@ -65,6 +95,7 @@ export class NavigationTracker {
     });
     page.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
+      this.#following = true;
       this.#mainUrl = frame.unreachableUrl ?? frame.url;
       this.#advance(30);
       this.delegate?.onPageStarted(this.#mainUrl);
@@ -76,7 +107,7 @@ export class NavigationTracker {
       this.delegate?.onUrlChange(url);
     });
     page.on("Page.lifecycleEvent", ({ frameId, name }) => {
-      if (frameId !== page.mainFrameId) return;
+      if (frameId !== page.mainFrameId || !this.#following) return;
       if (name === "DOMContentLoaded") this.#advance(80);
       if (name === "load") {
         this.#advance(100);
@@ -85,20 +116,29 @@ export class NavigationTracker {
     });
     page.on("Network.requestWillBeSent", (event) => this.#requestSent(event));
     page.on("Network.loadingFinished", ({ requestId }) => this.#requestDone(requestId));
-    page.on("Network.responseReceived", ({ response }) => {
-      if (response.status >= 400) this.delegate?.onHttpError(response.status);
+    page.on("Network.responseReceived", ({ requestId, response }) => {
+      if (response.status >= 400 && !this.#engineOwn.has(requestId))
+        this.delegate?.onHttpError(response.status);
     });
     page.on("Network.loadingFailed", (event) => this.#requestFailed(event));
     page.on("Page.downloadWillBegin", ({ url }) => {
       if (url !== this.#lastPresented) this.#present(url);
     });
-    await page.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", requestStage: "Request" },
-        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-      ],
-      handleAuthRequests: true,
-    });
+    await Promise.all([
+      page.send("Runtime.addBinding", { name: guardBinding, executionContextName: guardWorldName }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: guardScript,
+        worldName: guardWorldName,
+        runImmediately: true,
+      }),
+      page.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+        handleAuthRequests: true,
+      }),
+    ]);
   }
 
   #present(url: string): NavigationDecision {
@@ -144,6 +184,10 @@ export class NavigationTracker {
   }
 
   #requestSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (event.type === "Other" && event.initiator.type === "other") {
+      this.#engineOwn.add(event.requestId);
+      return;
+    }
     const isMainDocument =
       event.type === "Document" &&
       event.frameId === this.page.mainFrameId &&
@@ -164,6 +208,7 @@ export class NavigationTracker {
   }
 
   #requestDone(requestId: string): void {
+    if (this.#engineOwn.delete(requestId)) return;
     const request = this.#requests.get(requestId);
     this.#requests.delete(requestId);
     this.#silenced.delete(requestId);
@@ -176,6 +221,7 @@ export class NavigationTracker {
   }
 
   #requestFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    if (this.#engineOwn.delete(event.requestId)) return;
     const request = this.#requests.get(event.requestId);
     const silenced = this.#silenced.has(event.requestId);
     this.#requestDone(event.requestId);
