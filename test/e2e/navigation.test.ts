@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { FakeUrlLauncher } from "../../src/platform/url_launcher/fake_url_launcher.ts";
 import { startSite } from "../helpers/site_server.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { eventually, type RunningApp, startApp } from "./app_harness.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -15,12 +15,23 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         <a id="pay" href="alipays://platformapi/startapp?appId=1">pay</a>
         <a id="blocked" href="https://blocked.example/page">blocked</a>
         <a id="redirect" href="/to-pay">redirect</a>
+        <a id="qr" href="https://qr.pay.example/code?id=7">qr</a>
+        <a id="download" href="/file.bin">download</a>
+        <a id="unparsable" href="alipays://pay/%zz">unparsable</a>
         <form id="form" method="post" action="/form"><input name="note" value="kept body"></form>
         <iframe id="frame" src="/inner"></iframe></body>`,
       "/inner": "<!doctype html><body>inner</body>",
       "/second": "<!doctype html><body>second</body>",
       "/to-pay": { status: 302, headers: { location: "alipays://from-redirect" } },
       "/form": "<!doctype html><body>posted</body>",
+      "/file.bin": {
+        status: 200,
+        headers: {
+          "content-type": "application/octet-stream",
+          "content-disposition": 'attachment; filename="file.bin"',
+        },
+        body: "bytes",
+      },
       "/assets": `<!doctype html><body><img src="/missing.png"><img src="http://no-such-host.invalid/x.png"></body>`,
     });
   });
@@ -29,8 +40,8 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
   async function withApp(
     test: (app: RunningApp, launcher: FakeUrlLauncher) => Promise<void>,
     path = "/",
+    launcher = new FakeUrlLauncher(),
   ) {
-    const launcher = new FakeUrlLauncher();
     const app = await startApp({ address: `${site.origin}${path}`, launcher });
     try {
       await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
@@ -45,7 +56,9 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
     app.log.messages
       .slice(app.log.messages.indexOf(line))
       .filter((message) =>
-        /^(navigation url|allowing navigation|blocking navigation|alipays?:)/.test(message),
+        /^(navigation url|allowing navigation|blocking navigation|alipays?:|https:\/\/qr\.pay\.example)/.test(
+          message,
+        ),
       );
 
   const handOffs: [string, string, string][] = [
@@ -152,4 +165,79 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
       );
       assert.equal(progress.at(-1), 100);
     }, "/assets"));
+
+  it("hands off a QR-code link and still lets it load", () =>
+    withApp(async (app, launcher) => {
+      const link = "https://qr.pay.example/code?id=7";
+      await app.evaluate("document.getElementById('qr').click()");
+      await app.waitForLog(`allowing navigation to ${link}`);
+      assert.deepEqual(afterLine(app, `navigation url${link}`).slice(0, 3), [
+        `navigation url${link}`,
+        link,
+        `allowing navigation to ${link}`,
+      ]);
+      await eventually(
+        async () => launcher.calls,
+        (calls) => calls.length === 2,
+      );
+      assert.deepEqual(launcher.calls, [`canLaunch ${link}`, `launchExternal ${link}`]);
+      // The engine goes on to the address, which does not resolve here.
+      await app.waitForLog(/isForMainFrame: true/);
+    }));
+
+  it("presents a download, which is no resource error", () =>
+    withApp(async (app) => {
+      await app.evaluate("document.getElementById('download').click()");
+      await app.waitForLog(`allowing navigation to ${site.origin}/file.bin`);
+      await sleep(300);
+      assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
+      assert.equal(await app.evaluate("location.href"), home());
+    }));
+
+  const launcherFailures: [string, string, FakeUrlLauncher, string[], string][] = [
+    [
+      "answers that it cannot open the link",
+      "document.getElementById('pay').click()",
+      new FakeUrlLauncher({ canLaunch: false }),
+      ["canLaunch alipays://platformapi/startapp?appId=1"],
+      "Could not launch alipays://platformapi/startapp?appId=1",
+    ],
+    [
+      "fails to open it",
+      "document.getElementById('pay').click()",
+      new FakeUrlLauncher({ launch: new Error("no handler ran") }),
+      [
+        "canLaunch alipays://platformapi/startapp?appId=1",
+        "launchExternal alipays://platformapi/startapp?appId=1",
+      ],
+      "no handler ran",
+    ],
+    [
+      "is given a link that does not parse",
+      "document.getElementById('unparsable').click()",
+      new FakeUrlLauncher(),
+      [],
+      "Invalid URI reference (path): alipays://pay/%zz",
+    ],
+  ];
+  for (const [name, script, launcher, calls, error] of launcherFailures) {
+    it(`reports it when the launcher ${name}, and keeps the page`, () =>
+      withApp(
+        async (app) => {
+          await app.evaluate(script);
+          await eventually(
+            async () => app.errors.length,
+            (count) => count > 0,
+          );
+          assert.deepEqual(
+            app.errors.map((failure) => (failure as Error).message),
+            [error],
+          );
+          assert.deepEqual(launcher.calls, calls);
+          assert.equal(await app.evaluate("location.href"), home());
+        },
+        "/",
+        launcher,
+      ));
+  }
 });
