@@ -2,7 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { CdpConnection, EventName, Method } from "./cdp_connection.ts";
 import type { Engine } from "./engine.ts";
-import { overlayScript, overlayWorldName } from "./overlay_script.ts";
+import { appWorldName, overlayScript } from "./overlay_script.ts";
 
 type Params<M extends Method> = ProtocolMapping.Commands[M]["paramsType"][0];
 type Result<M extends Method> = ProtocolMapping.Commands[M]["returnType"];
@@ -89,9 +89,12 @@ export class ChromiumPage {
     });
     this.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name !== overlayWorldName || aux?.frameId === undefined) return;
+      if (context.name !== appWorldName || aux?.frameId === undefined) return;
       this.#overlayContexts.set(aux.frameId, context.id);
-      if (aux.frameId === this.mainFrameId) this.#renderOverlay();
+      // A new document shows nothing of the app's unless there is something to show.
+      const { placeholder, message } = this.#overlay;
+      if (aux.frameId === this.mainFrameId && (placeholder !== null || message !== null))
+        this.#renderOverlay();
     });
     this.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       for (const [frameId, id] of this.#overlayContexts)
@@ -138,7 +141,7 @@ export class ChromiumPage {
       this.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
       this.send("Page.addScriptToEvaluateOnNewDocument", {
         source: overlayScript,
-        worldName: overlayWorldName,
+        worldName: appWorldName,
         runImmediately: true,
       }),
     ]);
@@ -157,7 +160,7 @@ export class ChromiumPage {
       if (this.mainFrameId === "") return; // drawn once the main frame is known
       this.send("Page.createIsolatedWorld", {
         frameId: this.mainFrameId,
-        worldName: overlayWorldName,
+        worldName: appWorldName,
       }).catch(() => undefined);
       return;
     }

@@ -2,15 +2,15 @@ import type { Protocol } from "devtools-protocol";
 import type { NavigationDecision, NavigationDelegate } from "../web_view/web_view.ts";
 import type { ChromiumPage } from "./chromium_page.ts";
 import { classifyNetError } from "./net_errors.ts";
+import { appWorldName } from "./overlay_script.ts";
 
 const WEB_SCHEMES = /^https?:/i;
 // What the engine loads itself; a navigation to anything else goes to an outside application.
 const ENGINE_SCHEMES = /^(https?|file|data|blob|about|javascript|filesystem):/i;
 const guardBinding = "__siteShellExternalNavigation";
-const guardWorldName = "__siteShellNavigationGuard";
 
 /**
- * In every frame, in a world of its own: stops navigations to addresses the engine would hand to
+ * In every frame, in the app's world: stops navigations to addresses the engine would hand to
  * an outside application itself (with its own prompt), and reports the main frame's to the host.
  */
 const guardScript = `(() => {
@@ -125,15 +125,16 @@ export class NavigationTracker {
       if (url !== this.#lastPresented) this.#present(url);
     });
     await Promise.all([
-      page.send("Runtime.addBinding", { name: guardBinding, executionContextName: guardWorldName }),
+      page.send("Runtime.addBinding", { name: guardBinding, executionContextName: appWorldName }),
       page.send("Page.addScriptToEvaluateOnNewDocument", {
         source: guardScript,
-        worldName: guardWorldName,
+        worldName: appWorldName,
         runImmediately: true,
       }),
       page.send("Fetch.enable", {
         patterns: [
-          { urlPattern: "*", requestStage: "Request" },
+          // Only documents are held: sub-resources load without a round trip through here.
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
         ],
         handleAuthRequests: true,

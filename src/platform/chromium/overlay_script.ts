@@ -1,46 +1,54 @@
-/** Name of the isolated world in which the app draws its own overlays. */
-export const overlayWorldName = "site-shell-overlay";
+/** Name of the isolated world in which the app's own scripts run, out of the page's reach. */
+export const appWorldName = "site-shell-app";
 
 /**
- * Runs in the overlay world of each new document: a host element with a closed shadow root that
- * page scripts can neither read, restyle nor remove (it is put back at once).
+ * Runs in the app's world of each new document. At the first thing to show it adds a host element
+ * with a closed shadow root that page scripts can neither read, restyle nor remove (it is put back
+ * at once); documents with nothing to show are left untouched.
  */
 export const overlayScript = `(() => {
   if (globalThis.__siteShellOverlay) return;
-  const hostStyle = "all: initial !important; position: fixed !important; inset: 0 !important; " +
-    "display: block !important; pointer-events: none !important; z-index: 2147483647 !important; " +
-    "margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; " +
-    "width: 100vw !important; height: 100vh !important; max-width: none !important; max-height: none !important; " +
-    "visibility: visible !important; opacity: 1 !important; transform: none !important; overflow: visible !important;";
-  const host = document.createElement("div");
-  host.setAttribute("style", hostStyle);
-  const root = host.attachShadow({ mode: "closed" });
-  root.innerHTML = '<style>' +
-    ':host { all: initial; }' +
-    '.placeholder { position: fixed; inset: 0; background: #9e9e9e; color: #212121; font: 14px/1.4 sans-serif; ' +
-    'display: flex; align-items: center; justify-content: center; padding: 24px; box-sizing: border-box; ' +
-    'white-space: pre-wrap; word-break: break-word; pointer-events: auto; }' +
-    '.message { position: fixed; left: 0; right: 0; bottom: 0; min-height: 48px; box-sizing: border-box; ' +
-    'padding: 14px 16px; background: #323232; color: #ffffff; font: 14px/20px sans-serif; ' +
-    'white-space: pre-wrap; word-break: break-word; box-shadow: 0 -1px 6px rgba(0,0,0,.3); }' +
-    '[hidden] { display: none; }' +
-    '</style><div class="placeholder" hidden></div><div class="message" hidden></div>';
-  const placeholder = root.querySelector(".placeholder");
-  const message = root.querySelector(".message");
-  const attach = () => {
-    const top = document.documentElement;
-    if (top && host.parentNode !== top) top.appendChild(host);
-    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-    for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
-    if (top) watcher.observe(top, { childList: true });
+  let placeholder, message, attach;
+  const build = () => {
+    const hostStyle = "all: initial !important; position: fixed !important; inset: 0 !important; " +
+      "display: block !important; pointer-events: none !important; z-index: 2147483647 !important; " +
+      "margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; " +
+      "width: 100vw !important; height: 100vh !important; max-width: none !important; max-height: none !important; " +
+      "visibility: visible !important; opacity: 1 !important; transform: none !important; overflow: visible !important;";
+    const host = document.createElement("div");
+    host.setAttribute("style", hostStyle);
+    const root = host.attachShadow({ mode: "closed" });
+    root.innerHTML = '<style>' +
+      ':host { all: initial; }' +
+      '.placeholder { position: fixed; inset: 0; background: #9e9e9e; color: #212121; font: 14px/1.4 sans-serif; ' +
+      'display: flex; align-items: center; justify-content: center; padding: 24px; box-sizing: border-box; ' +
+      'white-space: pre-wrap; word-break: break-word; pointer-events: auto; }' +
+      '.message { position: fixed; left: 0; right: 0; bottom: 0; min-height: 48px; box-sizing: border-box; ' +
+      'padding: 14px 16px; background: #323232; color: #ffffff; font: 14px/20px sans-serif; ' +
+      'white-space: pre-wrap; word-break: break-word; box-shadow: 0 -1px 6px rgba(0,0,0,.3); }' +
+      '[hidden] { display: none; }' +
+      '</style><div class="placeholder" hidden></div><div class="message" hidden></div>';
+    placeholder = root.querySelector(".placeholder");
+    message = root.querySelector(".message");
+    attach = () => {
+      const top = document.documentElement;
+      if (top && host.parentNode !== top) top.appendChild(host);
+      if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+      for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
+      if (top) watcher.observe(top, { childList: true });
   };
   const watcher = new MutationObserver(attach);
   new MutationObserver(attach).observe(document, { childList: true });
   new MutationObserver(attach).observe(host, { attributes: true });
   attach();
   if (!document.documentElement) document.addEventListener("DOMContentLoaded", attach, { once: true });
+  };
   globalThis.__siteShellOverlay = {
     render(state) {
+      if (attach === undefined) {
+        if (state.placeholder === null && state.message === null) return;
+        build();
+      }
       attach();
       placeholder.hidden = state.placeholder === null;
       placeholder.textContent = state.placeholder ?? "";

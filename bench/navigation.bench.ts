@@ -1,0 +1,122 @@
+import type { ChromiumPage } from "../src/platform/chromium/chromium_page.ts";
+import { Engine } from "../src/platform/chromium/engine.ts";
+import { startApp } from "../test/e2e/app_harness.ts";
+import { startSite } from "../test/helpers/site_server.ts";
+
+const NAVIGATIONS = 200;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** Something that can navigate its main frame and tell when the new page has loaded. */
+interface Navigator {
+  readonly mainFrameId: () => string;
+  readonly send: ChromiumPage["send"];
+  readonly on: ChromiumPage["on"];
+}
+
+/** Milliseconds from a script navigation to the main frame's load event of the new page. */
+function timeNavigation(page: Navigator, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const stop = page.on("Page.lifecycleEvent", ({ frameId, name }) => {
+      if (name !== "load" || frameId !== page.mainFrameId()) return;
+      stop();
+      resolve(performance.now() - started);
+    });
+    page
+      .send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(url)}` })
+      .catch(reject);
+  });
+}
+
+/**
+ * The bare engine: the same flags and connection, no delegate and, unless asked, no
+ * interception; with it, main-frame documents are held and continued at once, as a floor.
+ */
+async function bareNavigator(
+  intercept = false,
+): Promise<{ navigator: Navigator; close: () => Promise<void> }> {
+  const engine = await Engine.launch({ headless: true, width: 412, height: 915 });
+  const { connection } = engine;
+  const { targetInfos } = await connection.send("Target.getTargets");
+  const target = targetInfos.find((info) => info.type === "page");
+  if (target === undefined) throw new Error("the engine has no page");
+  const { sessionId } = await connection.send("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  await connection.send("Page.enable", undefined, sessionId);
+  await connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
+  if (intercept) {
+    connection.on("Fetch.requestPaused", ({ requestId }, session) => {
+      if (session === sessionId)
+        connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
+    });
+    await connection.send(
+      "Fetch.enable",
+      {
+        patterns: (["Request", "Response"] as const).map((requestStage) => ({
+          urlPattern: "*",
+          resourceType: "Document" as const,
+          requestStage,
+        })),
+      },
+      sessionId,
+    );
+  }
+  const navigator: Navigator = {
+    mainFrameId: () => target.targetId,
+    send: (method, params) => connection.send(method, params, sessionId),
+    on: (event, listener) =>
+      connection.on(event, (params, session) => {
+        if (session === sessionId) listener(params);
+      }),
+  };
+  return { navigator, close: () => engine.close() };
+}
+
+/** Main-frame navigations between two local pages: the app's delegate against the bare engine. */
+export async function benchNavigation(): Promise<void> {
+  const site = await startSite({
+    "/a": "<!doctype html><body><h1>Page A</h1></body>",
+    "/b": "<!doctype html><body><h1>Page B</h1></body>",
+  });
+  const app = await startApp({ address: `${site.origin}/a` });
+  await app.waitForLog(`Page finished loading: ${site.origin}/a`);
+  const ours: Navigator = {
+    mainFrameId: () => app.page.mainFrameId,
+    send: (method, params) => app.page.send(method, params),
+    on: (event, listener) => app.page.on(event, listener),
+  };
+  const bare = await bareNavigator();
+  const held = await bareNavigator(true);
+  await timeNavigation(bare.navigator, `${site.origin}/a`);
+  await timeNavigation(held.navigator, `${site.origin}/a`);
+
+  const ratios: number[] = [];
+  const oursMs: number[] = [];
+  const bareMs: number[] = [];
+  const floorRatios: number[] = [];
+  for (let index = 0; index < NAVIGATIONS; index++) {
+    const url = `${site.origin}/${index % 2 === 0 ? "b" : "a"}`;
+    const a = await timeNavigation(ours, url);
+    const b = await timeNavigation(bare.navigator, url);
+    const c = await timeNavigation(held.navigator, url);
+    oursMs.push(a);
+    bareMs.push(b);
+    ratios.push(a / b);
+    floorRatios.push(c / b);
+  }
+  const presented = app.log.messages.filter((line) => line.startsWith("navigation url")).length;
+  const finished = app.log.messages.filter((line) => line.startsWith("Page finished loading: "));
+  await app.close();
+  await bare.close();
+  await held.close();
+  await site.close();
+  console.log(
+    `navigation: ${NAVIGATIONS} pairs, median ours ${median(oursMs).toFixed(1)} ms, bare ${median(bareMs).toFixed(1)} ms, median ratio ours/bare ${median(ratios).toFixed(3)} (goal <= 1.10); presented ${presented}, finished ${finished.length - 1}`,
+  );
+  console.log(
+    `navigation: the engine's own cost of holding documents (interception alone, no app code), median ratio ${median(floorRatios).toFixed(3)} against bare`,
+  );
+}
