@@ -1,54 +1,28 @@
-import { stat } from "node:fs/promises";
-import { basename } from "node:path";
-import { AppError } from "../../../errors.ts";
-import { hasTool, runTool } from "../../desktop/run_tool.ts";
 import type { FilePicker, PickedFile, PickRequest } from "../file_picker.ts";
+import { FilePickerError } from "./file_picker_error.ts";
+import { PortalFilePicker } from "./portal_file_picker.ts";
+import { ProgramFilePicker } from "./program_file_picker.ts";
 
-/** No picker could be shown, or it failed. */
-export class FilePickerError extends AppError {}
+export { FilePickerError };
 
-/** The picker program the desktop has: zenity or kdialog; a clear error when there is none. */
-class ProgramFilePicker implements FilePicker {
+/** The desktop portal's picker; when no portal answers, a picker program the desktop has. */
+export class DesktopFilePicker implements FilePicker {
+  constructor(
+    private readonly portal: FilePicker = new PortalFilePicker(),
+    private readonly program: FilePicker = new ProgramFilePicker(),
+  ) {}
+
   async pickFiles(request: PickRequest): Promise<readonly PickedFile[] | undefined> {
-    let result: { status: number; stdout: string; stderr: string };
-    if (hasTool("zenity")) {
-      result = await runTool("zenity", [
-        "--file-selection",
-        ...(request.allowMultiple ? ["--multiple", "--separator=\n"] : []),
-      ]);
-    } else if (hasTool("kdialog")) {
-      result = await runTool("kdialog", [
-        "--getopenfilename",
-        process.env.HOME ?? "/",
-        ...(request.allowMultiple ? ["--multiple", "--separate-output"] : []),
-      ]);
-    } else {
-      throw new FilePickerError(
-        "NO_FILE_PICKER",
-        "No file picker is available: install zenity or kdialog",
-      );
+    try {
+      return await this.portal.pickFiles(request);
+    } catch (error) {
+      if (!(error instanceof FilePickerError) || error.code !== "PORTAL_UNAVAILABLE") throw error;
+      return this.program.pickFiles(request);
     }
-    // Both programs exit with 1 when the user cancels.
-    if (result.status === 1) return undefined;
-    if (result.status !== 0)
-      throw new FilePickerError(
-        "FILE_PICKER_FAILED",
-        `The file picker failed: ${result.stderr.trim()}`,
-      );
-    const paths = result.stdout.split("\n").filter((line) => line !== "");
-    return Promise.all(
-      paths.map(async (path) => ({
-        name: basename(path),
-        path,
-        size: (await stat(path)).size,
-        bytes: undefined,
-        identifier: path,
-      })),
-    );
   }
 }
 
 /** The desktop's file picker. */
 export function createFilePicker(): FilePicker {
-  return new ProgramFilePicker();
+  return new DesktopFilePicker();
 }

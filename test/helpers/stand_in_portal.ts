@@ -1,0 +1,122 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import dbusNative from "@homebridge/dbus-native";
+
+/** A private session bus run by Debian's dbus-daemon, for one test file. */
+export interface PrivateBus {
+  readonly address: string;
+  stop(): void;
+}
+
+/** Starts dbus-daemon on a socket in a temporary directory; resolves once it listens. */
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const dir = await mkdtemp(join(tmpdir(), "private-bus-"));
+  const config = join(dir, "session.conf");
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${join(dir, "bus")}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const daemon: ChildProcess = spawn(
+    "dbus-daemon",
+    [`--config-file=${config}`, "--nofork", "--nopidfile", "--print-address=1"],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.once("error", reject);
+    daemon.stdout?.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
+  });
+  return { address, stop: () => daemon.kill() };
+}
+
+/** How the stand-in answers one OpenFile request: as a user would, or with an error. */
+export type PortalAnswer =
+  | { readonly response: 0; readonly uris: readonly string[] }
+  | { readonly response: 1 | 2 }
+  | { readonly error: string };
+
+/** A stand-in for the desktop portal's file chooser, answering from a queue. */
+export interface StandInPortal {
+  /** The options of each OpenFile call, by name, in order. */
+  readonly requests: Record<string, unknown>[];
+  /** Queues the answer to the next request. */
+  answerNext(answer: PortalAnswer): void;
+  stop(): void;
+}
+
+interface ServingBus {
+  connection: { end(): void };
+  requestName(name: string, flags: number, callback: (error: unknown) => void): void;
+  exportInterface(object: object, path: string, description: object): void;
+  sendSignal(path: string, iface: string, name: string, signature: string, body: unknown[]): void;
+}
+
+const PORTAL_PATH = "/org/freedesktop/portal/desktop";
+
+/** Serves org.freedesktop.portal.FileChooser on the bus, as the desktop's portal does. */
+export async function startStandInPortal(address: string): Promise<StandInPortal> {
+  const bus = (
+    dbusNative as unknown as { sessionBus(options: { busAddress: string }): ServingBus }
+  ).sessionBus({ busAddress: address });
+  const requests: Record<string, unknown>[] = [];
+  const answers: PortalAnswer[] = [];
+  bus.exportInterface(
+    {
+      OpenFile(
+        _parent: string,
+        _title: string,
+        options: [string, [unknown, [unknown]]][],
+        message: { sender: string },
+      ) {
+        const named = Object.fromEntries(options.map(([key, [, [value]]]) => [key, value]));
+        requests.push(named);
+        const sender = message.sender.replace(/^:/, "").replaceAll(".", "_");
+        const handle = `${PORTAL_PATH}/request/${sender}/${String(named.handle_token)}`;
+        const answer = answers.shift() ?? { response: 1 };
+        if ("error" in answer) {
+          return Object.assign(new Error(answer.error), {
+            dbusName: "org.freedesktop.portal.Error.Failed",
+          });
+        }
+        // The choice comes later, as a signal on the request object, as from a real dialog.
+        setTimeout(() => {
+          const results = answer.response === 0 ? [["uris", ["as", answer.uris]]] : [];
+          bus.sendSignal(handle, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+            answer.response,
+            results,
+          ]);
+        }, 20);
+        return handle;
+      },
+    },
+    PORTAL_PATH,
+    {
+      name: "org.freedesktop.portal.FileChooser",
+      methods: { OpenFile: ["ssa{sv}", "o", ["parent_window", "title", "options"], ["handle"]] },
+      signals: {},
+    },
+  );
+  await new Promise<void>((resolve, reject) =>
+    bus.requestName("org.freedesktop.portal.Desktop", 0, (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+  return {
+    requests,
+    answerNext: (answer) => answers.push(answer),
+    stop: () => bus.connection.end(),
+  };
+}
