@@ -88,7 +88,7 @@ export async function startApp(options: {
       toolkit.runApp(group);
     },
     reportError: report,
-    webView: new ChromiumWebViewPlatform(pagePromise),
+    webView: new ChromiumWebViewPlatform(pagePromise, report),
     launcher: options.launcher ?? new FakeUrlLauncher(),
     filePicker: options.picker ?? new FakeFilePicker(),
     log,

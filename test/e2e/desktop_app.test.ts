@@ -133,7 +133,7 @@ describe("the desktop app's process", { concurrency: true }, () => {
     await until(() => app.stdout().includes(`Page finished loading: ${site.origin}/`));
     for (const pid of engineProcesses(app.profile)) process.kill(pid, "SIGKILL");
     const { status } = await app.exited;
-    assert.equal(status, 1);
+    assert.equal(status, 1, `stderr: ${app.stderr()}`);
     assert.match(app.stderr(), /The engine exited unexpectedly/);
     await until(() => engineProcesses(app.profile).length === 0, 2_000);
   });

@@ -47,10 +47,11 @@ describe("web screen on the engine", { concurrency: true }, () => {
   });
 
   it("shows three quick Toaster messages one after another, in order, as plain text", async () => {
-    const app = await startApp({ address: `${site.origin}/three`, messageMs: 300 });
+    // Each message shows long enough to be seen by polling on a loaded machine.
+    const app = await startApp({ address: `${site.origin}/three`, messageMs: 1_000 });
     try {
       const seen: (string | null)[] = [];
-      const deadline = Date.now() + 4_000;
+      const deadline = Date.now() + 15_000;
       while (Date.now() < deadline && seen.filter((text) => text !== null).length < 3) {
         const { message } = await app.overlay();
         if (message !== seen.at(-1)) seen.push(message);

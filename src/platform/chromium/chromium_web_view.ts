@@ -32,7 +32,10 @@ class ChromiumWebViewController implements WebViewController {
   #settled: Promise<unknown> = Promise.resolve();
   #tracker: NavigationTracker | undefined;
 
-  constructor(private readonly page: Promise<ChromiumPage>) {}
+  constructor(
+    private readonly page: Promise<ChromiumPage>,
+    private readonly report: (error: unknown) => void,
+  ) {}
 
   #enqueue(
     request: (page: ChromiumPage) => Promise<void>,
@@ -101,7 +104,9 @@ class ChromiumWebViewController implements WebViewController {
 
   setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
     return this.#enqueue(async (page) => {
-      page.on("Page.fileChooserOpened", (event) => void answerFileChooser(page, event, hook));
+      page.on("Page.fileChooserOpened", (event) =>
+        answerFileChooser(page, event, hook).catch(this.report),
+      );
       await page.send("Page.setInterceptFileChooserDialog", { enabled: true });
     });
   }
@@ -140,10 +145,14 @@ async function answerFileChooser(
 
 /** The desktop web-view component on the engine. */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
-  constructor(private readonly page: Promise<ChromiumPage>) {}
+  constructor(
+    private readonly page: Promise<ChromiumPage>,
+    /** Where failures of work nobody waits for go (a file request's failed answer). */
+    private readonly report: (error: unknown) => void,
+  ) {}
 
   createController(): WebViewController {
-    return new ChromiumWebViewController(this.page);
+    return new ChromiumWebViewController(this.page, this.report);
   }
 
   /** On the desktop, developer tools open on the window (F12); no port is ever opened. */

@@ -45,6 +45,11 @@ export function findChromium(explicit?: string): string {
   );
 }
 
+/** The document the engine's window starts with, before the app loads anything. */
+export const startDocumentUrl = (headless: boolean): string =>
+  // An app window needs a real document address: about:blank would open a tabbed browser window.
+  headless ? "about:blank" : "data:text/html,";
+
 /** The flags that keep the engine quiet on a closed network and unlike an automated browser. */
 export function engineArguments(options: EngineOptions, profileDir: string): string[] {
   const args = [

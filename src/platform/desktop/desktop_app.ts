@@ -136,7 +136,7 @@ export function runDesktopApp(options: DesktopAppOptions): void {
     createHttpClient: options.createHttpClient,
     runApp: (root) => toolkit.runApp(root),
     reportError: reportUncaughtError,
-    webView: new ChromiumWebViewPlatform(page),
+    webView: new ChromiumWebViewPlatform(page, reportUncaughtError),
     launcher: new XdgUrlLauncher(),
     filePicker: createFilePicker(),
     log: new StdoutDebugLog(),

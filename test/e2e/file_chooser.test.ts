@@ -1,0 +1,108 @@
+import assert from "node:assert/strict";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import { PortalFilePicker } from "../../src/platform/file_picker/desktop/portal_file_picker.ts";
+import { startSite } from "../helpers/site_server.ts";
+import {
+  type PrivateBus,
+  type StandInPortal,
+  startPrivateBus,
+  startStandInPortal,
+} from "../helpers/stand_in_portal.ts";
+import { eventually, type RunningApp, startApp } from "./app_harness.ts";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("file inputs answered from the desktop portal's file chooser", () => {
+  let bus: PrivateBus;
+  let portal: StandInPortal;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let app: RunningApp;
+  let picked = "";
+
+  before(async () => {
+    bus = await startPrivateBus();
+    portal = await startStandInPortal(bus.address);
+    picked = join(await mkdtemp(join(tmpdir(), "file-chooser-")), "holiday photo.png");
+    await writeFile(picked, "not really a png");
+    site = await startSite({
+      "/": `<!doctype html><body>
+        <input id="multiple" type="file" multiple>
+        <input id="camera" type="file" accept="image/*" capture="environment">
+        <input id="plain" type="file"></body>`,
+    });
+    app = await startApp({ address: `${site.origin}/`, picker: new PortalFilePicker(bus.address) });
+    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+    portal?.stop();
+    bus?.stop();
+  });
+
+  /** Clicks the input as the user would, once the portal has been told how to answer. */
+  async function choose(id: string): Promise<void> {
+    const asked = portal.requests.length;
+    await app.page.send("Runtime.evaluate", {
+      expression: `document.getElementById(${JSON.stringify(id)}).click()`,
+      userGesture: true,
+    });
+    await eventually(
+      async () => portal.requests.length,
+      (count) => count > asked,
+    );
+  }
+  const chosenNames = (id: string) =>
+    app.evaluate(`[...document.getElementById(${JSON.stringify(id)}).files].map((f) => f.name)`);
+
+  for (const id of ["multiple", "camera", "plain"]) {
+    it(`gives the one picked file to the "${id}" input`, async () => {
+      portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
+      await choose(id);
+      const names = await eventually(
+        () => chosenNames(id),
+        (value) => Array.isArray(value) && value.length > 0,
+      );
+      assert.deepEqual(names, ["holiday photo.png"]);
+      assert.equal(
+        await app.evaluate(`document.getElementById(${JSON.stringify(id)}).files[0].text()`),
+        "not really a png",
+      );
+    });
+  }
+
+  it("leaves the input empty when the user cancels", async () => {
+    await app.evaluate("document.getElementById('plain').value = ''");
+    portal.answerNext({ response: 1 });
+    await choose("plain");
+    await sleep(300);
+    assert.deepEqual(await chosenNames("plain"), []);
+  });
+
+  it("reports a failed answer, gives no file, and lets the page ask again", async () => {
+    await app.evaluate("document.getElementById('camera').value = ''");
+    const reported = app.errors.length;
+    portal.answerNext({ error: "the dialog broke" });
+    await choose("camera");
+    await eventually(
+      async () => app.errors.length,
+      (count) => count > reported,
+    );
+    assert.match(String(app.errors.at(-1)), /the dialog broke/);
+    assert.deepEqual(await chosenNames("camera"), []);
+
+    portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
+    await choose("camera");
+    assert.deepEqual(
+      await eventually(
+        () => chosenNames("camera"),
+        (value) => Array.isArray(value) && value.length > 0,
+      ),
+      ["holiday photo.png"],
+    );
+  });
+});
