@@ -1,3 +1,4 @@
+import { AppError } from "../../errors.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";
 import type { ErrorReporter, Surface } from "./surface.ts";
 import type {
@@ -11,12 +12,26 @@ import type {
 /** How long a transient message stays on screen unless told otherwise. */
 export const defaultTransientMessageMs = 4_000;
 
+/** Most messages waiting to be shown; a page can post far more than anyone could read. */
+export const maxPendingMessages = 1_000;
+/** Most characters of text waiting to be shown, all messages together. */
+export const maxPendingCharacters = 16 * 1024 * 1024;
+
+/** Messages were dropped because the queue of messages to show was full. */
+export class MessageQueueFullError extends AppError {}
+
 /** Schedules a callback for the next frame. */
 export type FrameScheduler = (callback: () => void) => void;
 
-/** Shows queued transient messages one at a time, in order. */
-class QueuedMessenger implements Messenger {
+/**
+ * Shows queued transient messages one at a time, in order. The queue is bounded: while it is
+ * full, new messages are dropped and the drop is reported once.
+ */
+export class QueuedMessenger implements Messenger {
   #last: Promise<void> = Promise.resolve();
+  #pending = 0;
+  #pendingCharacters = 0;
+  #dropping = false;
 
   constructor(
     private readonly surface: Surface,
@@ -25,9 +40,28 @@ class QueuedMessenger implements Messenger {
   ) {}
 
   showTransientMessage(text: string): void {
-    this.#last = this.#last.then(() =>
-      this.surface.showTransientMessage(text, this.displayMs).catch(this.report),
-    );
+    if (
+      this.#pending >= maxPendingMessages ||
+      this.#pendingCharacters + text.length > maxPendingCharacters
+    ) {
+      if (!this.#dropping)
+        this.report(
+          new MessageQueueFullError(
+            "MESSAGE_QUEUE_FULL",
+            `Transient messages dropped: ${this.#pending} are waiting to be shown`,
+          ),
+        );
+      this.#dropping = true;
+      return;
+    }
+    this.#dropping = false;
+    this.#pending++;
+    this.#pendingCharacters += text.length;
+    this.#last = this.#last.then(async () => {
+      this.#pending--;
+      this.#pendingCharacters -= text.length;
+      await this.surface.showTransientMessage(text, this.displayMs).catch(this.report);
+    });
   }
 }
 
