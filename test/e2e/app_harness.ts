@@ -52,6 +52,8 @@ export async function startApp(options: {
   messageMs?: number;
   /** Runs in a window on this X display instead of headless, with extra engine environment. */
   windowed?: { display: string; env?: Readonly<Record<string, string>> };
+  /** Extra engine flags, such as host-resolver rules that send a name to a local server. */
+  engineArguments?: readonly string[];
 }): Promise<RunningApp> {
   const headless = options.windowed === undefined;
   const engine = await Engine.launch({
@@ -61,6 +63,7 @@ export async function startApp(options: {
     ...(options.windowed
       ? { env: { ...options.windowed.env, DISPLAY: options.windowed.display } }
       : {}),
+    ...(options.engineArguments ? { extraArguments: options.engineArguments } : {}),
   });
   const log = new FakeDebugLog();
   const errors: unknown[] = [];

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -20,6 +20,8 @@ export interface EngineOptions {
   readonly profileDir?: string;
   /** Extra environment for the engine process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Extra command-line flags for the engine, after the app's own. */
+  readonly extraArguments?: readonly string[];
 }
 
 /** The engine could not be found or started. */
@@ -50,6 +52,18 @@ export const startDocumentUrl = (headless: boolean): string =>
   // An app window needs a real document address: about:blank would open a tabbed browser window.
   headless ? "about:blank" : "data:text/html,";
 
+/**
+ * Preferences of a new profile: no speculative connections. The engine would otherwise connect
+ * to a navigation's site before the navigation delegate has allowed it, refused ones included.
+ * A kept profile that has preferences already keeps them.
+ */
+function writeQuietPreferences(profile: string): void {
+  const preferences = join(profile, "Default", "Preferences");
+  if (existsSync(preferences)) return;
+  mkdirSync(join(profile, "Default"), { recursive: true });
+  writeFileSync(preferences, JSON.stringify({ net: { network_prediction_options: 2 } }));
+}
+
 /** The flags that keep the engine quiet on a closed network and unlike an automated browser. */
 export function engineArguments(options: EngineOptions, profileDir: string): string[] {
   const args = [
@@ -78,6 +92,7 @@ export function engineArguments(options: EngineOptions, profileDir: string): str
   else args.push("--app=data:text/html,", "--window-position=-32000,-32000");
   // As root the sandbox cannot run; --test-type keeps the engine from showing a bar about it.
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  args.push(...(options.extraArguments ?? []));
   return args;
 }
 
@@ -105,6 +120,7 @@ export class Engine {
       : // Synchronous, so that the engine is spawned before the caller's next step takes the thread.
         mkdtempSync(join(tmpdir(), "site-shell-profile-"));
     const profile = options.profileDir ?? (temporaryProfile as string);
+    writeQuietPreferences(profile);
     const child = spawn(executable, engineArguments(options, profile), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,

@@ -25,7 +25,7 @@ export type FrameScheduler = (callback: () => void) => void;
 
 /**
  * Shows queued transient messages one at a time, in order. The queue is bounded: while it is
- * full, new messages are dropped and the drop is reported once.
+ * full, new messages are dropped, reported once until the queue has emptied again.
  */
 export class QueuedMessenger implements Messenger {
   #last: Promise<void> = Promise.resolve();
@@ -54,12 +54,13 @@ export class QueuedMessenger implements Messenger {
       this.#dropping = true;
       return;
     }
-    this.#dropping = false;
     this.#pending++;
     this.#pendingCharacters += text.length;
     this.#last = this.#last.then(async () => {
       this.#pending--;
       this.#pendingCharacters -= text.length;
+      // One report per flood: dropping is reported again only after the queue has emptied.
+      if (this.#pending === 0) this.#dropping = false;
       await this.surface.showTransientMessage(text, this.displayMs).catch(this.report);
     });
   }

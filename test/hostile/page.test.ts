@@ -1,0 +1,211 @@
+import assert from "node:assert/strict";
+import { type AddressInfo, createServer, type Socket } from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { after, before, describe, it } from "node:test";
+import { MessageQueueFullError } from "../../src/platform/ui/toolkit.ts";
+import { eventually, type RunningApp, startApp } from "../e2e/app_harness.ts";
+import { startSite } from "../helpers/site_server.ts";
+
+const MIB = 1024 * 1024;
+const figures: string[] = [];
+
+/** Runs the probe while watching the app's event-loop delay and resident memory. */
+async function watched<T>(probe: () => Promise<T>) {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  delay.enable();
+  try {
+    const value = await probe();
+    return {
+      value,
+      maxDelayMs: delay.max / 1e6,
+      peakGrowthMib: (Math.max(peak, process.memoryUsage.rss()) - baseline) / MIB,
+    };
+  } finally {
+    delay.disable();
+    clearInterval(sampler);
+  }
+}
+
+describe("a hostile page", { concurrency: false }, () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  before(async () => {
+    site = await startSite({
+      "/": "<!doctype html><body>home</body>",
+      "/frame": `<!doctype html><body><iframe id="inner" src="/inner"></iframe></body>`,
+      "/inner": "<!doctype html><body>inner</body>",
+    });
+  });
+  after(async () => {
+    await site.close();
+    process.stderr.write(`\nhostile page figures:\n${figures.join("\n")}\n`);
+  });
+
+  async function withApp(test: (app: RunningApp) => Promise<void>, path = "/", messageMs = 50) {
+    const app = await startApp({ address: `${site.origin}${path}`, messageMs });
+    try {
+      await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
+      await test(app);
+    } finally {
+      await app.close();
+    }
+  }
+
+  it("posts 100 000 Toaster messages at once: shown in order, the rest dropped and reported, memory bounded", () =>
+    withApp(async (app) => {
+      const outcome = await watched(async () => {
+        await app.evaluate("for (let i = 0; i < 100000; i++) Toaster.postMessage('m' + i)");
+        return eventually(
+          async () => app.errors.filter((error) => error instanceof MessageQueueFullError).length,
+          (count) => count > 0,
+          30_000,
+        );
+      });
+      const seen: string[] = [];
+      await eventually(
+        async () => {
+          const { message } = await app.overlay();
+          if (message !== null && message !== seen.at(-1)) seen.push(message);
+          return seen.length;
+        },
+        (count) => count >= 4,
+        20_000,
+      );
+      figures.push(
+        `  100000 messages posted: peak RSS growth ${outcome.peakGrowthMib.toFixed(1)} MiB, max event-loop delay ${outcome.maxDelayMs.toFixed(0)} ms`,
+      );
+      const indices = seen.map((text) => Number(text.slice(1)));
+      assert.deepEqual(
+        indices,
+        [...indices].sort((a, b) => a - b),
+        `shown: ${seen.join(",")}`,
+      );
+      assert.equal(outcome.value, 1, "the overflow is reported once");
+      assert.ok(outcome.peakGrowthMib < 256, `grew by ${outcome.peakGrowthMib.toFixed(0)} MiB`);
+    }));
+
+  it("posts one message of 5 MiB: shown whole", () =>
+    withApp(
+      async (app) => {
+        const outcome = await watched(async () => {
+          await app.evaluate("Toaster.postMessage('y'.repeat(5 * 1024 * 1024))");
+          return eventually(
+            async () => (await app.overlay()).message?.length ?? 0,
+            (length) => length > 0,
+            20_000,
+          );
+        });
+        figures.push(
+          `  one 5 MiB message: peak RSS growth ${outcome.peakGrowthMib.toFixed(1)} MiB, max event-loop delay ${outcome.maxDelayMs.toFixed(0)} ms`,
+        );
+        // The protocol's view of a text node stops at 10 000 characters; the message is longer.
+        assert.ok(outcome.value >= 10_000, `shown ${outcome.value} characters`);
+      },
+      "/",
+      5_000,
+    ));
+
+  it("opens windows in a loop and through target=_blank: none opens, each is presented", () =>
+    withApp(async (app) => {
+      const attempts = 200;
+      await app.evaluate(`
+        for (let i = 0; i < ${attempts}; i++) window.open('/?w=' + i);
+        const link = document.createElement('a');
+        link.href = '/?blank'; link.target = '_blank'; document.body.append(link); link.click();`);
+      await app.waitForLog(`navigation url${site.origin}/?blank`, 20_000);
+      const { targetInfos } = await app.page.send("Target.getTargets");
+      const windows = targetInfos.filter((info) => info.type === "page").length;
+      const presented = app.log.messages.filter((line) =>
+        /^navigation url.*\?(w=\d+|blank)$/.test(line),
+      );
+      figures.push(
+        `  windows attempted ${attempts + 1}, opened ${windows - 1}, presented ${presented.length}`,
+      );
+      assert.equal(windows, 1);
+      assert.equal(new Set(presented).size, presented.length, "no window presented twice");
+    }));
+
+  it("has a sub-frame move the top frame to the blocked prefix: refused, its server never reached", async () => {
+    // The blocked site's name leads to a local listener that counts whoever connects.
+    const connections: Socket[] = [];
+    const blockedServer = createServer((socket) => {
+      connections.push(socket);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => blockedServer.listen(0, "127.0.0.1", resolve));
+    const port = (blockedServer.address() as AddressInfo).port;
+    const app = await startApp({
+      address: `${site.origin}/frame`,
+      engineArguments: [`--host-resolver-rules=MAP blocked.example 127.0.0.1:${port}`],
+    });
+    try {
+      await app.waitForLog(`Page finished loading: ${site.origin}/frame`);
+      await app.evaluate(
+        `document.getElementById('inner').contentWindow.eval("top.location.href = 'https://blocked.example/pay'")`,
+      );
+      await app.waitForLog("blocking navigation to https://blocked.example/pay");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const afterRefusal = connections.length;
+      // The same listener is reached by a request that is allowed to go out.
+      await app.evaluate("fetch('https://blocked.example/probe').catch(() => undefined)");
+      await eventually(
+        async () => connections.length,
+        (count) => count > 0,
+      );
+      assert.equal(afterRefusal, 0, "the refused navigation reached the listener");
+      assert.equal(await app.evaluate("location.href"), `${site.origin}/frame`);
+    } finally {
+      await app.close();
+      blockedServer.close();
+    }
+  });
+
+  it("storms thousands of script navigations: each presented one is logged once with its decision", () =>
+    withApp(async (app) => {
+      const storm = 3_000;
+      const before = app.log.messages.length;
+      await app.evaluate(`for (let i = 0; i < ${storm}; i++) location.href = '/?n=' + i`);
+      await app.waitForLog(/^Page finished loading: .*\?n=\d+$/, 20_000);
+      const lines = app.log.messages
+        .slice(before)
+        .filter((line) => /^(navigation url|allowing navigation|blocking navigation)/.test(line));
+      const presented = lines.filter((line) => line.startsWith("navigation url"));
+      figures.push(
+        `  navigations scripted ${storm}, presented ${presented.length}, logged decisions ${lines.length - presented.length}`,
+      );
+      assert.ok(presented.length > 0);
+      for (let index = 0; index < lines.length; index += 2) {
+        const url = (lines[index] as string).slice("navigation url".length);
+        assert.deepEqual(
+          [lines[index], lines[index + 1]],
+          [`navigation url${url}`, `allowing navigation to ${url}`],
+        );
+      }
+      assert.equal(new Set(presented).size, presented.length, "no navigation presented twice");
+    }));
+
+  it("crashes its renderer: the page is reported crashed and can be loaded again", async () => {
+    const app = await startApp({ address: `${site.origin}/` });
+    try {
+      await app.waitForLog(`Page finished loading: ${site.origin}/`);
+      const crashed = new Promise<void>((resolve) =>
+        app.page.on("Inspector.targetCrashed", () => resolve()),
+      );
+      app.page.send("Page.crash").catch(() => undefined);
+      await crashed;
+      await app.page.send("Page.reload");
+      await eventually(
+        async () =>
+          app.log.messages.filter((line) => line === `Page finished loading: ${site.origin}/`)
+            .length,
+        (count) => count === 2,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
