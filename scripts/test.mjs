@@ -19,4 +19,13 @@ const only = process.argv.slice(2);
 run("node_modules/.bin/tsc", ["--noEmit", "-p", "."]);
 run("node_modules/.bin/biome", ["check", "."]);
 const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();
-run(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files]);
+// Each test is bounded, and a test file whose tests have all ended cannot hold the run open.
+run(process.execPath, [
+  "--import",
+  "tsx",
+  "--test",
+  "--test-concurrency=4",
+  "--test-timeout=120000",
+  "--test-force-exit",
+  ...files,
+]);

@@ -81,6 +81,20 @@ function engineProcesses(profile: string): number[] {
   }
 }
 
+/** The engine's renderer processes for pages (not its own user interface's), for the profile. */
+function pageRenderers(profile: string): number[] {
+  let listing = "";
+  try {
+    listing = execFileSync("pgrep", ["-af", "--", `--type=renderer`], { encoding: "utf8" });
+  } catch {
+    return [];
+  }
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(profile) && !line.includes("--top-chrome-webui"))
+    .map((line) => Number(line.split(" ")[0]));
+}
+
 describe("the desktop app's process", { concurrency: true }, () => {
   let site: Awaited<ReturnType<typeof startSite>>;
   let endpoint: Awaited<ReturnType<typeof startDemoEndpoint>>;
@@ -135,6 +149,25 @@ describe("the desktop app's process", { concurrency: true }, () => {
     const { status } = await app.exited;
     assert.equal(status, 1, `stderr: ${app.stderr()}`);
     assert.match(app.stderr(), /The engine exited unexpectedly/);
+    await until(() => engineProcesses(app.profile).length === 0, 2_000);
+  });
+
+  it("reloads the page when its renderer crashes, and ends with status 1 at the third crash in 30 s", async () => {
+    const app = await spawnApp(endpoint.url);
+    const finished = () =>
+      app
+        .stdout()
+        .split("\n")
+        .filter((line) => line === `Page finished loading: ${site.origin}/`).length;
+    await until(() => finished() === 1);
+    for (let crash = 1; crash <= 3; crash++) {
+      for (const pid of pageRenderers(app.profile)) process.kill(pid, "SIGKILL");
+      if (crash < 3) await until(() => finished() === crash + 1);
+    }
+    const { status } = await app.exited;
+    assert.equal(status, 1, `stderr: ${app.stderr()}`);
+    assert.match(app.stderr(), /The page's renderer crashed; reloading the page/);
+    assert.match(app.stderr(), /crashed 3 times in 30 s/);
     await until(() => engineProcesses(app.profile).length === 0, 2_000);
   });
 

@@ -187,25 +187,4 @@ describe("a hostile page", { concurrency: false }, () => {
       }
       assert.equal(new Set(presented).size, presented.length, "no navigation presented twice");
     }));
-
-  it("crashes its renderer: the page is reported crashed and can be loaded again", async () => {
-    const app = await startApp({ address: `${site.origin}/` });
-    try {
-      await app.waitForLog(`Page finished loading: ${site.origin}/`);
-      const crashed = new Promise<void>((resolve) =>
-        app.page.on("Inspector.targetCrashed", () => resolve()),
-      );
-      app.page.send("Page.crash").catch(() => undefined);
-      await crashed;
-      await app.page.send("Page.reload");
-      await eventually(
-        async () =>
-          app.log.messages.filter((line) => line === `Page finished loading: ${site.origin}/`)
-            .length,
-        (count) => count === 2,
-      );
-    } finally {
-      await app.close();
-    }
-  });
 });
