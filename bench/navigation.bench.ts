@@ -1,7 +1,7 @@
 import type { ChromiumPage } from "../src/platform/chromium/chromium_page.ts";
-import { Engine } from "../src/platform/chromium/engine.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
+import { openBarePage } from "./bare_engine.ts";
 
 const NAVIGATIONS = 200;
 const median = (values: number[]) =>
@@ -36,16 +36,8 @@ function timeNavigation(page: Navigator, url: string): Promise<number> {
 async function bareNavigator(
   intercept = false,
 ): Promise<{ navigator: Navigator; close: () => Promise<void> }> {
-  const engine = await Engine.launch({ headless: true, width: 412, height: 915 });
+  const { engine, sessionId, targetId } = await openBarePage();
   const { connection } = engine;
-  const { targetInfos } = await connection.send("Target.getTargets");
-  const target = targetInfos.find((info) => info.type === "page");
-  if (target === undefined) throw new Error("the engine has no page");
-  const { sessionId } = await connection.send("Target.attachToTarget", {
-    targetId: target.targetId,
-    flatten: true,
-  });
-  await connection.send("Page.enable", undefined, sessionId);
   await connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
   if (intercept) {
     connection.on("Fetch.requestPaused", ({ requestId }, session) => {
@@ -65,7 +57,7 @@ async function bareNavigator(
     );
   }
   const navigator: Navigator = {
-    mainFrameId: () => target.targetId,
+    mainFrameId: () => targetId,
     send: (method, params) => connection.send(method, params, sessionId),
     on: (event, listener) =>
       connection.on(event, (params, session) => {

@@ -61,9 +61,12 @@ if (!process.argv.includes("--no-build")) {
   const sources = Math.max(
     newest("src"),
     newest("dev"),
-    ...["bench/bare_cold_start.ts", "tsconfig.build.json", "package-lock.json"].map(
-      (file) => statSync(file).mtimeMs,
-    ),
+    ...[
+      "bench/bare_cold_start.ts",
+      "bench/bare_engine.ts",
+      "tsconfig.build.json",
+      "package-lock.json",
+    ].map((file) => statSync(file).mtimeMs),
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     say("building");

@@ -1,0 +1,19 @@
+import { Engine } from "../src/platform/chromium/engine.ts";
+
+/** The bare reference's engine: the app's flags and connection, its first page attached, nothing else. */
+export async function openBarePage(): Promise<{
+  engine: Engine;
+  sessionId: string;
+  targetId: string;
+}> {
+  const engine = await Engine.launch({ headless: true, width: 412, height: 915 });
+  const { targetInfos } = await engine.connection.send("Target.getTargets");
+  const target = targetInfos.find((info) => info.type === "page");
+  if (target === undefined) throw new Error("the engine has no page");
+  const { sessionId } = await engine.connection.send("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  await engine.connection.send("Page.enable", undefined, sessionId);
+  return { engine, sessionId, targetId: target.targetId };
+}
