@@ -50,14 +50,16 @@ async function spawnApp(endpoint: string, extra: string[] = []): Promise<AppProc
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     err += chunk;
   });
-  const exited = new Promise<{ status: number; atMs: number }>((resolve) =>
-    child.once("exit", (code, signal) =>
-      resolve({
-        status: code ?? 128 + (signal === "SIGKILL" ? 9 : 15),
-        atMs: performance.now(),
-      }),
-    ),
-  );
+  // The exit time is taken at "exit"; the result waits for "close", once all output has been read.
+  const exited = new Promise<{ status: number; atMs: number }>((resolve) => {
+    let atMs = 0;
+    child.once("exit", () => {
+      atMs = performance.now();
+    });
+    child.once("close", (code, signal) =>
+      resolve({ status: code ?? 128 + (signal === "SIGKILL" ? 9 : 15), atMs }),
+    );
+  });
   return { child, profile, stdout: () => out, stderr: () => err, exited };
 }
 

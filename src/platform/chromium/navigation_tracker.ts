@@ -45,7 +45,7 @@ export class NavigationTracker {
   readonly #silenced = new Set<string>();
   // The engine's own fetches for its window (the site's icon): no page event.
   readonly #engineOwn = new Set<string>();
-  // Page events count from the first main-frame document after attaching, not the one before.
+  // Page events count from the app's first load on: the engine's start document is not the site's.
   #following = false;
   #lastPresented = "";
   // Progress of the current main-frame load: whole percents that only go up.
@@ -63,6 +63,7 @@ export class NavigationTracker {
 
   /** Loads an address for the app itself: not presented to the delegate. */
   async loadOwn(url: string): Promise<void> {
+    this.#following = true;
     if (WEB_SCHEMES.test(url)) this.#ownLoads++;
     await this.page.send("Page.navigate", { url });
   }
@@ -94,8 +95,7 @@ export class NavigationTracker {
       if (this.#present(url) === "navigate") void this.loadOwn(url).catch(() => undefined);
     });
     page.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      this.#following = true;
+      if (frame.parentId !== undefined || !this.#following) return;
       this.#mainUrl = frame.unreachableUrl ?? frame.url;
       this.#advance(30);
       this.delegate?.onPageStarted(this.#mainUrl);
@@ -243,7 +243,7 @@ export class NavigationTracker {
   }
 
   #advance(to: number): void {
-    if (to <= this.#progress) return;
+    if (to <= this.#progress || !this.#following) return;
     this.#progress = to;
     this.delegate?.onProgress(to);
   }
