@@ -81,7 +81,7 @@ export function engineArguments(options: EngineOptions, profileDir: string): str
     "--disable-client-side-phishing-detection",
     "--no-pings",
     "--password-store=basic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,ExternalProtocolDialog",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
     "--disable-blink-features=AutomationControlled",
     `--window-size=${options.width},${options.height}`,
   ];
