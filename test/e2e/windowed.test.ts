@@ -3,16 +3,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { after, before, describe, it } from "node:test";
+import { hasTool } from "../../src/platform/desktop/run_tool.ts";
 import { FakeUrlLauncher } from "../../src/platform/url_launcher/fake_url_launcher.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { eventually, type RunningApp, startApp } from "./app_harness.ts";
 
-const hasXvfb = (process.env.PATH ?? "")
-  .split(delimiter)
-  .some((dir) => dir !== "" && existsSync(join(dir, "Xvfb")));
+const hasXvfb = hasTool("Xvfb");
 
 /** A private X server; resolves with its display name once it accepts clients. */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {

@@ -1,15 +1,12 @@
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { CdpConnection, EventName, Method } from "./cdp_connection.ts";
-import { type Engine, startDocumentUrl } from "./engine.ts";
+import type { Engine } from "./engine.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 
 type Params<M extends Method> = ProtocolMapping.Commands[M]["paramsType"][0];
 type Result<M extends Method> = ProtocolMapping.Commands[M]["returnType"];
 type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
-
-/** Longest wait for the engine's start document at start-up. */
-const START_DOCUMENT_WAIT_MS = 3_000;
 
 /** What the app draws over the page. */
 export interface OverlayState {
@@ -119,14 +116,6 @@ export class ChromiumPage {
     this.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
-    const startShown = new Promise<void>((resolve) => {
-      const stop = this.on("Page.lifecycleEvent", ({ frameId, name }) => {
-        if (frameId !== this.mainFrameId || name !== "load") return;
-        stop();
-        resolve();
-      });
-      setTimeout(resolve, START_DOCUMENT_WAIT_MS).unref();
-    });
     // Sent at once, in one batch: the renderer answers them together when it is up.
     const [{ frameTree }] = await Promise.all([
       this.send("Page.getFrameTree"),
@@ -157,8 +146,6 @@ export class ChromiumPage {
       }),
     ]);
     this.mainFrameId ||= frameTree.frame.id;
-    // The start document may still be on its way in: its events must not reach the site's log.
-    if (frameTree.frame.url !== startDocumentUrl(options.headless)) await startShown;
     this.#drawOverlay();
   }
 

@@ -48,7 +48,7 @@ export function findChromium(explicit?: string): string {
 }
 
 /** The document the engine's window starts with, before the app loads anything. */
-export const startDocumentUrl = (headless: boolean): string =>
+const startDocumentUrl = (headless: boolean): string =>
   // An app window needs a real document address: about:blank would open a tabbed browser window.
   headless ? "about:blank" : "data:text/html,";
 
