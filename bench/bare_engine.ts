@@ -1,4 +1,4 @@
-import { Engine } from "../src/platform/chromium/engine.ts";
+import { Engine } from "../src/platform/web_view/chromium/engine.ts";
 
 /** The bare reference's engine: the app's flags and connection, its first page attached, nothing else. */
 export async function openBarePage(): Promise<{
@@ -6,7 +6,12 @@ export async function openBarePage(): Promise<{
   sessionId: string;
   targetId: string;
 }> {
-  const engine = await Engine.launch({ headless: true, width: 412, height: 915 });
+  const engine = await Engine.launch({
+    headless: true,
+    width: 412,
+    height: 915,
+    hostRules: { loopbackOnly: true },
+  });
   const { targetInfos } = await engine.connection.send("Target.getTargets");
   const target = targetInfos.find((info) => info.type === "page");
   if (target === undefined) throw new Error("the engine has no page");

@@ -52,7 +52,15 @@ export async function benchColdStart(): Promise<void> {
   const resident: number[] = [];
   for (let pair = 0; pair < PAIRS + 1; pair++) {
     const a = await timeToLine(
-      ["dist/dev/dev.js", "--endpoint", endpoint.url, "--ca", caFile, "--headless"],
+      [
+        "dist/dev/dev.js",
+        "--endpoint",
+        endpoint.url,
+        "--ca",
+        caFile,
+        "--headless",
+        "--loopback-only",
+      ],
       /Page finished loading: /,
     );
     const b = await timeToLine(["dist/bench/bare_cold_start.js", `${site.origin}/`], /loaded/);

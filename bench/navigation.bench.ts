@@ -1,4 +1,4 @@
-import type { ChromiumPage } from "../src/platform/chromium/chromium_page.ts";
+import type { EnginePage } from "../src/platform/web_view/chromium/engine_page.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";
@@ -10,8 +10,8 @@ const median = (values: number[]) =>
 /** Something that can navigate its main frame and tell when the new page has loaded. */
 interface Navigator {
   readonly mainFrameId: () => string;
-  readonly send: ChromiumPage["send"];
-  readonly on: ChromiumPage["on"];
+  readonly send: EnginePage["send"];
+  readonly on: EnginePage["on"];
 }
 
 /** Milliseconds from a script navigation to the main frame's load event of the new page. */

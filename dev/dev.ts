@@ -13,6 +13,8 @@ const { values } = parseArgs({
     ca: { type: "string", multiple: true },
     headless: { type: "boolean", default: false },
     screenshot: { type: "string" },
+    // For tests: the engine resolves no name but loopback.
+    "loopback-only": { type: "boolean", default: false },
   },
 });
 
@@ -39,6 +41,7 @@ if (endpoint === undefined) {
 
 runDesktopApp({
   createHttpClient: withEndpoint(undiciHttpClientFactory({ extraCa }), endpoint),
-  headless: values.headless,
+  ...(values.headless ? { headless: true } : {}),
   ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),
+  ...(values["loopback-only"] ? { hostRules: { loopbackOnly: true } } : {}),
 });

@@ -17,15 +17,14 @@ const find = (dir) =>
 
 const only = process.argv.slice(2);
 run("node_modules/.bin/tsc", ["--noEmit", "-p", "."]);
-run("node_modules/.bin/biome", ["check", "."]);
+run("node_modules/.bin/biome", ["check", "--error-on-warnings", "."]);
 const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();
-// Each test is bounded, and a test file whose tests have all ended cannot hold the run open.
+// Each test is bounded; a test file ends once its handles are closed.
 run(process.execPath, [
   "--import",
   "tsx",
   "--test",
   "--test-concurrency=4",
   "--test-timeout=120000",
-  "--test-force-exit",
   ...files,
 ]);

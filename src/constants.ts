@@ -1,15 +1,15 @@
 /** The program's constants; a deployer sets the endpoint's host here before building. */
 
-/** Where the site address is looked up at every start: HTTPS, default port, fixed path. */
-export const addressEndpoint = "https://address.example.net/index/kestro";
+/** The endpoint asked for the site address at every start: HTTPS, default port, fixed path. */
+export const lookupEndpoint = "https://address.example.net/index/kestro";
 
 /** Name of the script channel through which pages post transient messages. */
 export const toasterChannelName = "Toaster";
 
-/** Links that start with this are handed to the payment app (both handlers). */
+/** Addresses that start with this are handed to the payment app (both handlers). */
 export const paymentSchemePrefix = "alipays";
 
-/** Links that start with this are handed to the payment app on navigation requests. */
+/** Addresses that start with this are handed to the payment app on navigation requests. */
 export const secondPaymentSchemePrefix = "alipay://";
 
 /** The payment service's QR-code pages: an HTTPS origin with no "/" after the host. */

@@ -1,19 +1,21 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { blockedSitePrefix, qrCodePrefix } from "./constants.ts";
-import { _WebViewExampleState, main, type Platform, resourceErrorMessage } from "./main.ts";
+import { errorCode } from "./errors.ts";
+import { _WebViewExampleState, fileDialogRequest, loadFailureMessage, main } from "./main.ts";
 import { AppModel } from "./models/app_model.ts";
 import { FakeDebugLog } from "./platform/debug_log/fake_debug_log.ts";
-import { FakeFilePicker } from "./platform/file_picker/fake_file_picker.ts";
-import type { PickedFile } from "./platform/file_picker/file_picker.ts";
+import { FakeExternalApps } from "./platform/external_apps/fake_external_apps.ts";
+import { FakeFileDialog } from "./platform/file_dialog/fake_file_dialog.ts";
+import type { ChosenFile } from "./platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "./platform/http_client/fake_http_client.ts";
 import { HttpClientError } from "./platform/http_client/http_client.ts";
-import { FakeSurface } from "./platform/ui/fake_surface.ts";
-import { Toolkit } from "./platform/ui/toolkit.ts";
-import type { SharingScopeGroup } from "./platform/ui/widgets.ts";
-import { FakeUrlLauncher } from "./platform/url_launcher/fake_url_launcher.ts";
-import { FakeWebViewPlatform } from "./platform/web_view/fake_web_view.ts";
-import type { FileSelectorParams } from "./platform/web_view/web_view.ts";
+import type { Platform } from "./platform/platform.ts";
+import { FakeSurface } from "./platform/ui/core/fake_surface.ts";
+import { InterfaceRunner } from "./platform/ui/core/interface_runner.ts";
+import type { SharedValues } from "./platform/ui/ui.ts";
+import { FakeWebViewHost } from "./platform/web_view/fake_web_view.ts";
+import type { FileRequest } from "./platform/web_view/web_view.ts";
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -22,22 +24,22 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 function harness(
   options: {
     address?: string | Error;
-    launcher?: FakeUrlLauncher;
-    picker?: FakeFilePicker;
+    externalApps?: FakeExternalApps;
+    dialog?: FakeFileDialog;
     failing?: string[];
   } = {},
 ) {
   const log = new FakeDebugLog();
   const errors: unknown[] = [];
   const surface = new FakeSurface();
-  const webView = new FakeWebViewPlatform(new Set(options.failing));
+  const webViews = new FakeWebViewHost(new Set(options.failing));
   const events: string[] = [];
   const reportError = (error: unknown) => errors.push(error);
-  const toolkit = new Toolkit(surface, reportError, {
+  const runner = new InterfaceRunner(surface, reportError, {
     scheduleFrame: (callback) => callback(),
-    transientMessageMs: 5,
+    noticeMs: 5,
   });
-  let root: SharingScopeGroup | undefined;
+  let root: SharedValues | undefined;
   const address = options.address ?? "https://site.example/";
   const lookup = fakeHttpClientFactory(
     address instanceof Error ? address : { kind: "json", value: { data: b64(address) } },
@@ -47,15 +49,15 @@ function harness(
       events.push("lookup");
       return lookup();
     },
-    runApp: (group) => {
-      events.push("runApp");
-      root = group;
-      toolkit.runApp(group);
+    startInterface: (values) => {
+      events.push("startInterface");
+      root = values;
+      runner.start(values);
     },
     reportError,
-    webView,
-    launcher: options.launcher ?? new FakeUrlLauncher(),
-    filePicker: options.picker ?? new FakeFilePicker(),
+    webViews,
+    externalApps: options.externalApps ?? new FakeExternalApps(),
+    fileDialog: options.dialog ?? new FakeFileDialog(),
     log,
   };
   return {
@@ -63,18 +65,18 @@ function harness(
     log,
     errors,
     surface,
-    webView,
+    webViews,
     events,
     get root() {
       return root;
     },
-    get controller() {
-      const controller = webView.controllers[0];
-      assert.ok(controller, "a controller was created");
-      return controller;
+    get view() {
+      const view = webViews.views[0];
+      assert.ok(view, "a web view was created");
+      return view;
     },
     get model(): AppModel {
-      const model = root?.scopes[0]?.value;
+      const model = root?.values[0]?.value;
       assert.ok(model instanceof AppModel);
       return model;
     },
@@ -85,37 +87,38 @@ describe("start-up", () => {
   it("looks the address up before anything of the user interface, then shares the one model", async () => {
     const app = harness({ address: "https://site.example/\n" });
     await main(app.platform);
-    assert.deepEqual(app.events, ["lookup", "runApp"]);
-    assert.equal(app.root?.scopes.length, 1);
-    assert.equal(app.root?.scopes[0]?.type, AppModel);
+    assert.deepEqual(app.events, ["lookup", "startInterface"]);
+    assert.equal(app.root?.values.length, 1);
+    assert.equal(app.root?.values[0]?.type, AppModel);
     assert.equal(app.model.apiUrl, "https://site.example/");
-    assert.equal(app.root?.child.options.title, "");
+    assert.equal(app.root?.shell.settings.title, "");
+    assert.deepEqual(app.root?.shell.settings.locales, ["en-US"]);
   });
 
   it("ends with the lookup's error and never starts the user interface", async () => {
-    const failure = new HttpClientError("connectionFailure", "refused");
+    const failure = new HttpClientError("HTTP_CONNECTION_FAILED", "refused");
     const app = harness({ address: failure });
     await assert.rejects(main(app.platform), failure);
     assert.deepEqual(app.events, ["lookup"]);
     assert.equal(app.surface.initialized, false);
-    assert.equal(app.webView.controllers.length, 0);
+    assert.equal(app.webViews.views.length, 0);
   });
 });
 
 describe("web screen", () => {
-  it("sets the controller up in order, then loads the address in a green frame", async () => {
+  it("sets the web view up in order, then loads the address in a green frame", async () => {
     const app = harness();
     await main(app.platform);
     await settle();
-    assert.deepEqual(app.controller.requests, [
-      "setJavaScriptMode unrestricted",
-      "setBackgroundColor 0",
-      "setNavigationDelegate",
-      "addJavaScriptChannel Toaster",
-      "setOnShowFileSelector",
-      "loadRequest https://site.example/",
+    assert.deepEqual(app.view.requests, [
+      "setScriptPolicy run",
+      "setBackground 0",
+      "observe",
+      "openChannel Toaster",
+      "handleFileRequests",
+      "load https://site.example/",
     ]);
-    assert.deepEqual(app.webView.requests, ["setWebContentsDebuggingEnabled true"]);
+    assert.deepEqual(app.webViews.requests, ["setInspectable true"]);
     assert.deepEqual(app.surface.shown, ["initialize", "frame 76,175,80"]);
     assert.deepEqual(app.errors, []);
   });
@@ -125,7 +128,7 @@ describe("web screen", () => {
       const app = harness({ address });
       await main(app.platform);
       await settle();
-      assert.ok(!app.controller.requests.some((request) => request.startsWith("loadRequest")));
+      assert.ok(!app.view.requests.some((request) => request.startsWith("load ")));
       assert.deepEqual(app.surface.shown, [
         "initialize",
         `placeholder Missing scheme in uri: ${address}`,
@@ -146,24 +149,21 @@ describe("web screen", () => {
     await main(app.platform);
     await settle();
     app.model.apiUrl = "file:///tmp/page.html";
-    app.model.notifyListeners();
-    app.model.notifyListeners();
-    const loads = app.controller.requests.filter((request) => request.startsWith("loadRequest"));
-    assert.deepEqual(loads, [
-      "loadRequest file:///tmp/page.html",
-      "loadRequest file:///tmp/page.html",
-    ]);
+    app.model.announceChange();
+    app.model.announceChange();
+    const loads = app.view.requests.filter((request) => request.startsWith("load "));
+    assert.deepEqual(loads, ["load file:///tmp/page.html", "load file:///tmp/page.html"]);
     assert.deepEqual(app.surface.shown.slice(2), ["frame 76,175,80", "frame 76,175,80"]);
   });
 
   it("reports failed set-up requests and keeps going", async () => {
-    const app = harness({ failing: ["setBackgroundColor", "setWebContentsDebuggingEnabled"] });
+    const app = harness({ failing: ["setBackground", "setInspectable"] });
     await main(app.platform);
     await settle();
-    assert.equal(app.controller.requests.length, 6);
+    assert.equal(app.view.requests.length, 6);
     assert.deepEqual(app.errors.map((error) => (error as Error).message).sort(), [
-      "setBackgroundColor failed",
-      "setWebContentsDebuggingEnabled failed",
+      "setBackground failed",
+      "setInspectable failed",
     ]);
   });
 
@@ -171,46 +171,46 @@ describe("web screen", () => {
     const app = harness();
     await main(app.platform);
     await settle();
-    const toaster = app.controller.channels.get("Toaster");
+    const toaster = app.view.channels.get("Toaster");
     assert.ok(toaster);
     for (const text of ["one", "<b>two</b>", ""]) toaster(text);
     await settle();
     assert.deepEqual(app.surface.shown.slice(2), [
-      'message "one" 5',
-      'message "<b>two</b>" 5',
-      'message "" 5',
+      'notice "one" 5',
+      'notice "<b>two</b>" 5',
+      'notice "" 5',
     ]);
   });
 });
 
-describe("navigation delegate", () => {
-  async function delegateOf(launcher = new FakeUrlLauncher()) {
-    const app = harness({ launcher });
+describe("page observer", () => {
+  async function observerOf() {
+    const app = harness();
     await main(app.platform);
     await settle();
-    const delegate = app.controller.delegate;
-    assert.ok(delegate);
-    return { ...app, delegate, launcher };
+    const observer = app.view.observer;
+    assert.ok(observer);
+    return { ...app, observer };
   }
 
-  const requests: [string, "navigate" | "prevent", boolean][] = [
-    ["alipays://platformapi/startapp?appId=1", "navigate", true],
-    ["alipaysanything", "navigate", true],
-    ["alipay://pay?x=1", "navigate", true],
-    ["ALIPAYS://platformapi", "navigate", false],
-    ["Alipay://pay", "navigate", false],
-    [`${qrCodePrefix}/fkx123`, "navigate", true],
-    [`${qrCodePrefix}.evil.example/`, "navigate", true],
-    ["https://site.example/page", "navigate", false],
-    [blockedSitePrefix.slice(0, -1), "navigate", false],
-    [blockedSitePrefix, "prevent", false],
-    [`${blockedSitePrefix}path?q=1`, "prevent", false],
+  const requests: [string, "allow" | "refuse", boolean][] = [
+    ["alipays://platformapi/startapp?appId=1", "allow", true],
+    ["alipaysanything", "allow", true],
+    ["alipay://pay?x=1", "allow", true],
+    ["ALIPAYS://platformapi", "allow", false],
+    ["Alipay://pay", "allow", false],
+    [`${qrCodePrefix}/fkx123`, "allow", true],
+    [`${qrCodePrefix}.evil.example/`, "allow", true],
+    ["https://site.example/page", "allow", false],
+    [blockedSitePrefix.slice(0, -1), "allow", false],
+    [blockedSitePrefix, "refuse", false],
+    [`${blockedSitePrefix}path?q=1`, "refuse", false],
   ];
   for (const [url, decision, handedOff] of requests) {
     it(`navigation request for ${url}: ${decision}${handedOff ? ", handed off" : ""}`, async () => {
-      const { delegate, log } = await delegateOf();
-      assert.equal(delegate.onNavigationRequest({ url, isMainFrame: true }), decision);
-      const verb = decision === "prevent" ? "blocking" : "allowing";
+      const { observer, log } = await observerOf();
+      assert.equal(observer.navigationRequested(url), decision);
+      const verb = decision === "refuse" ? "blocking" : "allowing";
       assert.deepEqual(log.messages, [
         `navigation url${url}`,
         ...(handedOff ? [url] : []),
@@ -228,18 +228,18 @@ describe("navigation delegate", () => {
   ];
   for (const [url, handedOff] of changes) {
     it(`address change to ${JSON.stringify(url)}${handedOff ? " is handed off" : " is only logged"}`, async () => {
-      const { delegate, log } = await delegateOf();
-      delegate.onUrlChange(url);
+      const { observer, log } = await observerOf();
+      observer.addressChanged(url);
       assert.deepEqual(log.messages, [`url change to ${url}`, ...(handedOff ? [url] : [])]);
     });
   }
 
   it("logs the page events with their values", async () => {
-    const { delegate, log } = await delegateOf();
-    delegate.onPageStarted("https://a.example/");
-    delegate.onProgress(100);
-    delegate.onHttpError(404);
-    delegate.onPageFinished("https://a.example/");
+    const { observer, log } = await observerOf();
+    observer.pageStarted("https://a.example/");
+    observer.progressed(100);
+    observer.httpErrorReceived(404);
+    observer.pageFinished("https://a.example/");
     assert.deepEqual(log.messages, [
       "Page started loading: https://a.example/",
       "WebView is loading (progress : 100%)",
@@ -253,155 +253,147 @@ describe("navigation delegate", () => {
       "              Page resource error:",
       "                code: -105",
       "                description: net::ERR_NAME_NOT_RESOLVED",
-      "                errorType: WebResourceErrorType.hostLookup",
+      "                errorType: LoadFailureKind.hostNotFound",
       "                isForMainFrame: false",
       "          ",
     ];
     assert.equal(
-      resourceErrorMessage({
-        errorCode: -105,
+      loadFailureMessage({
+        code: -105,
         description: "net::ERR_NAME_NOT_RESOLVED",
-        errorType: "hostLookup",
-        isForMainFrame: false,
+        kind: "hostNotFound",
+        mainDocument: false,
       }),
       lines.join("\n"),
     );
-    const absent = resourceErrorMessage({
-      errorCode: 0,
+    const absent = loadFailureMessage({
+      code: 0,
       description: "",
-      errorType: undefined,
-      isForMainFrame: undefined,
+      kind: undefined,
+      mainDocument: undefined,
     });
     assert.match(absent, /errorType: null\n {16}isForMainFrame: null\n {10}$/);
   });
 });
 
 describe("payment-link hand-off", () => {
-  async function handOff(link: string, launcher: FakeUrlLauncher) {
-    const app = harness({ launcher });
+  async function handOff(address: string, externalApps: FakeExternalApps) {
+    const app = harness({ externalApps });
     await main(app.platform);
     await settle();
-    const state = app.root?.child.options.home.createState();
+    const state = app.root?.shell.settings.homeScreen.makeState();
     assert.ok(state instanceof _WebViewExampleState);
-    const pending = state.alipay(link);
+    const pending = state.alipay(address);
     const logged = [...app.log.messages];
+    let code: string | undefined;
     const outcome = await pending.then(
       () => "done",
-      (error: Error) => error.message,
+      (error: Error) => {
+        code = errorCode(error);
+        return error.message;
+      },
     );
-    return { logged, outcome, calls: launcher.calls };
+    return { logged, outcome, code, calls: externalApps.calls };
   }
 
   it("opens a link that an application can open", async () => {
-    const result = await handOff("alipays://platformapi/startapp", new FakeUrlLauncher());
+    const result = await handOff("alipays://platformapi/startapp", new FakeExternalApps());
     assert.deepEqual(result, {
       logged: ["alipays://platformapi/startapp"],
       outcome: "done",
-      calls: [
-        "canLaunch alipays://platformapi/startapp",
-        "launchExternal alipays://platformapi/startapp",
-      ],
+      code: undefined,
+      calls: ["canOpen alipays://platformapi/startapp", "open alipays://platformapi/startapp"],
     });
   });
 
-  const failures: [string, string, FakeUrlLauncher, RegExp, string[]][] = [
+  const failures: [string, string, FakeExternalApps, RegExp, string[]][] = [
     [
       "no application",
       "alipay://pay",
-      new FakeUrlLauncher({ canLaunch: false }),
+      new FakeExternalApps({ canOpen: false }),
       /^Could not launch alipay:\/\/pay$/,
-      ["canLaunch alipay://pay"],
+      ["canOpen alipay://pay"],
     ],
-    ["an unparsable link", "alipays://a b", new FakeUrlLauncher(), /^Invalid URI reference/, []],
+    [
+      "an unparsable address",
+      "alipays://a b",
+      new FakeExternalApps(),
+      /^Invalid URI reference/,
+      [],
+    ],
     [
       "a failing open",
       "alipays://x",
-      new FakeUrlLauncher({ launch: new Error("spawn failed") }),
+      new FakeExternalApps({ open: new Error("spawn failed") }),
       /^spawn failed$/,
-      ["canLaunch alipays://x", "launchExternal alipays://x"],
+      ["canOpen alipays://x", "open alipays://x"],
     ],
   ];
-  for (const [name, link, launcher, message, calls] of failures) {
-    it(`fails for ${name}, after logging the link`, async () => {
-      const result = await handOff(link, launcher);
-      assert.deepEqual(result.logged, [link]);
+  for (const [name, address, externalApps, message, calls] of failures) {
+    it(`fails for ${name}, after logging the address`, async () => {
+      const result = await handOff(address, externalApps);
+      assert.deepEqual(result.logged, [address]);
       assert.match(result.outcome, message);
       assert.deepEqual(result.calls, calls);
     });
   }
 
-  it("ends normally when the open answers no", async () => {
-    assert.equal(
-      (await handOff("alipays://x", new FakeUrlLauncher({ launch: false }))).outcome,
-      "done",
-    );
-  });
-
   it("keeps the capital-letter scheme of the link as received in the error", async () => {
-    const result = await handOff("ALIPAYS://X", new FakeUrlLauncher({ canLaunch: false }));
+    const result = await handOff("ALIPAYS://X", new FakeExternalApps({ canOpen: false }));
     assert.equal(result.outcome, "Could not launch ALIPAYS://X");
-    assert.deepEqual(result.calls, ["canLaunch alipays://X"]);
+    assert.equal(result.code, "NO_APP_FOR_ADDRESS");
+    assert.deepEqual(result.calls, ["canOpen alipays://X"]);
   });
 });
 
 describe("file chooser bridge", () => {
-  const params: FileSelectorParams = {
-    isCaptureEnabled: true,
-    acceptTypes: ["image/*"],
-    mode: "openMultiple",
-    filenameHint: undefined,
+  const request: FileRequest = {
+    capture: true,
+    acceptedTypes: ["image/*"],
+    purpose: "pickSeveral",
+    nameHint: undefined,
   };
-  const file = (path: string | undefined): PickedFile => ({
-    name: "f",
-    path,
-    size: 1,
-    bytes: undefined,
-    identifier: undefined,
-  });
+  const file = (localPath: string | undefined): ChosenFile => ({ localPath });
 
-  async function answer(picker: FakeFilePicker) {
-    const app = harness({ picker });
+  async function answer(dialog: FakeFileDialog) {
+    const app = harness({ dialog });
     await main(app.platform);
     await settle();
-    const hook = app.controller.fileSelector;
-    assert.ok(hook);
-    return {
-      outcome: await hook(params).then(
-        (list) => list,
-        (error: Error) => error.message,
-      ),
-      picker,
-    };
+    const handler = app.view.fileRequestHandler;
+    assert.ok(handler);
+    return handler(request).then(
+      (list) => list,
+      (error: Error) => error.message,
+    );
   }
 
-  const cases: [string, FakeFilePicker, readonly string[] | RegExp][] = [
-    ["a picked file", new FakeFilePicker([file("/home/u/a.png")]), ["file:///home/u/a.png"]],
+  const cases: [string, FakeFileDialog, readonly string[] | RegExp][] = [
+    ["a chosen file", new FakeFileDialog([file("/home/u/a.png")]), ["file:///home/u/a.png"]],
     [
       "a name with a space",
-      new FakeFilePicker([file("/tmp/my file #1.txt")]),
+      new FakeFileDialog([file("/tmp/my file #1.txt")]),
       ["file:///tmp/my%20file%20%231.txt"],
     ],
-    ["cancel", new FakeFilePicker(undefined), []],
-    ["no local path", new FakeFilePicker([file(undefined)]), []],
-    ["zero files", new FakeFilePicker([]), /0 files/],
-    ["two files", new FakeFilePicker([file("/a"), file("/b")]), /2 files/],
-    ["a failing picker", new FakeFilePicker(new Error("no picker")), /no picker/],
+    ["cancel", new FakeFileDialog(undefined), []],
+    ["no local path", new FakeFileDialog([file(undefined)]), []],
+    ["zero files", new FakeFileDialog([]), /0 files/],
+    ["two files", new FakeFileDialog([file("/a"), file("/b")]), /2 files/],
+    ["a failing dialog", new FakeFileDialog(new Error("no dialog")), /no dialog/],
   ];
-  for (const [name, picker, expected] of cases) {
-    it(`answers ${name}`, async () => {
-      const { outcome } = await answer(picker);
+  for (const [name, dialog, expected] of cases) {
+    it(`answers ${name}, whatever the page asked for`, async () => {
+      const outcome = await answer(dialog);
       if (expected instanceof RegExp) assert.match(String(outcome), expected);
       else assert.deepEqual(outcome, expected);
-      assert.deepEqual(picker.requests, [
-        {
-          type: "any",
-          allowMultiple: false,
-          allowedExtensions: undefined,
-          allowCompression: true,
-          compressionQuality: 30,
-          withData: false,
-        },
-      ]);
+      assert.deepEqual(dialog.requests, [fileDialogRequest]);
+      assert.deepEqual(fileDialogRequest, {
+        fileKinds: "any",
+        several: false,
+        extensions: undefined,
+        mayRecompress: true,
+        recompressQuality: 30,
+        readContents: false,
+      });
     });
   }
 });

@@ -7,196 +7,167 @@ import {
 } from "./constants.ts";
 import { AppError } from "./errors.ts";
 import { AppModel } from "./models/app_model.ts";
-import type { DebugLog } from "./platform/debug_log/debug_log.ts";
-import type { FilePicker, PickRequest } from "./platform/file_picker/file_picker.ts";
-import type { HttpClientFactory } from "./platform/http_client/http_client.ts";
-import type { ErrorReporter } from "./platform/ui/surface.ts";
+import { ExternalAppError } from "./platform/external_apps/external_apps.ts";
+import type { FileDialogRequest } from "./platform/file_dialog/file_dialog.ts";
+import type { Platform } from "./platform/platform.ts";
 import {
-  AppShell,
-  type BuildContext,
-  Frame,
   green,
+  Screen,
+  ScreenFrame,
+  type ScreenPlace,
   ScreenState,
-  SharingScope,
-  SharingScopeGroup,
-  StatefulScreen,
-  WebViewWidget,
-} from "./platform/ui/widgets.ts";
-import type { UrlLauncher } from "./platform/url_launcher/url_launcher.ts";
+  SharedValue,
+  SharedValues,
+  Shell,
+  WebViewPane,
+} from "./platform/ui/ui.ts";
 import {
-  type FileSelectorParams,
-  type NavigationDecision,
-  type NavigationRequest,
-  type WebResourceError,
-  type WebViewController,
-  type WebViewPlatform,
-  webResourceErrorTypeName,
+  type FileRequest,
+  type LoadFailure,
+  loadFailureKindName,
+  type Verdict,
+  type WebView,
 } from "./platform/web_view/web_view.ts";
 import { fileUriFromPath } from "./utils/file_uri.ts";
 import { Uri } from "./utils/uri.ts";
 
-/** The platform services the program runs on; the host's entry wires them. */
-export interface Platform {
-  /** Makes an HTTP client with its default settings. */
-  readonly createHttpClient: HttpClientFactory;
-  /** Starts the user interface with a root; initialises the toolkit only then. */
-  readonly runApp: (root: SharingScopeGroup) => void;
-  /** The toolkit's report of uncaught errors. */
-  readonly reportError: ErrorReporter;
-  /** The web-view component. */
-  readonly webView: WebViewPlatform;
-  /** The external-URL launcher. */
-  readonly launcher: UrlLauncher;
-  /** The system file picker. */
-  readonly filePicker: FilePicker;
-  /** The debug log. */
-  readonly log: DebugLog;
-}
-
-/** Failure of the payment-link hand-off when no application can open the link. */
-export class LaunchError extends AppError {}
-
-/** The one request made of the file picker, whatever the page asked for. */
-export const pickRequest: PickRequest = {
-  type: "any",
-  allowMultiple: false,
-  allowedExtensions: undefined,
-  allowCompression: true,
-  compressionQuality: 30,
-  withData: false,
+/** The one request made of the file dialog, whatever the page asked for. */
+export const fileDialogRequest: FileDialogRequest = {
+  fileKinds: "any",
+  several: false,
+  extensions: undefined,
+  mayRecompress: true,
+  recompressQuality: 30,
+  readContents: false,
 };
 
 /** The application's only screen: the site of the model's address in a web view. */
-export class WebViewExample extends StatefulScreen {
+export class WebViewExample extends Screen {
   constructor(private readonly platform: Platform) {
     super();
   }
 
-  override createState(): _WebViewExampleState {
+  override makeState(): _WebViewExampleState {
     return new _WebViewExampleState(this.platform);
   }
 }
 
-/** State of the web screen: owns the web-view controller for the life of the application. */
+/** State of the web screen: owns the web view for the life of the application. */
 export class _WebViewExampleState extends ScreenState {
-  #controller: WebViewController | undefined;
+  #controller: WebView | undefined;
 
   constructor(private readonly platform: Platform) {
     super();
   }
 
-  /** The web-view controller; written once, by the set-up. */
-  get _controller(): WebViewController {
-    if (this.#controller === undefined) throw new Error("The controller is not set up yet");
+  /** The web view; written once, by the set-up. */
+  get _controller(): WebView {
+    if (this.#controller === undefined)
+      throw new AppError("VIEW_NOT_SET_UP", "The web view is not set up yet");
     return this.#controller;
   }
 
-  set _controller(controller: WebViewController) {
-    if (this.#controller !== undefined) throw new Error("The controller is written once");
-    this.#controller = controller;
+  set _controller(view: WebView) {
+    if (this.#controller !== undefined)
+      throw new AppError("VIEW_ALREADY_SET", "The web view is written once");
+    this.#controller = view;
   }
 
-  override initState(): void {
-    const { webView, log, reportError } = this.platform;
+  override setUp(): void {
+    const { webViews, log, reportError } = this.platform;
     const drop = (pending: Promise<unknown>): void => void pending.catch(reportError);
-    const controller = webView.createController();
-    drop(controller.setJavaScriptMode("unrestricted"));
-    drop(controller.setBackgroundColor(0x00000000));
+    const view = webViews.createView();
+    drop(view.setScriptPolicy("run"));
+    drop(view.setBackground(0x00000000));
     drop(
-      controller.setNavigationDelegate({
-        onPageStarted: (url) => log.print(`Page started loading: ${url}`),
-        onPageFinished: (url) => log.print(`Page finished loading: ${url}`),
-        onProgress: (progress) => log.print(`WebView is loading (progress : ${progress}%)`),
-        onWebResourceError: (error) => log.print(resourceErrorMessage(error)),
-        onNavigationRequest: (request) => this.#decide(request),
-        onHttpError: (statusCode) => log.print(`Error occurred on page: ${statusCode}`),
-        onUrlChange: (url) => {
-          log.print(`url change to ${url}`);
-          if (url.startsWith(paymentSchemePrefix) || url.startsWith(qrCodePrefix)) {
-            drop(this.alipay(url));
+      view.observe({
+        pageStarted: (address) => log.write(`Page started loading: ${address}`),
+        pageFinished: (address) => log.write(`Page finished loading: ${address}`),
+        progressed: (percent) => log.write(`WebView is loading (progress : ${percent}%)`),
+        resourceFailed: (failure) => log.write(loadFailureMessage(failure)),
+        navigationRequested: (address) => this.#decide(address),
+        httpErrorReceived: (status) => log.write(`Error occurred on page: ${status}`),
+        addressChanged: (address) => {
+          log.write(`url change to ${address}`);
+          if (address.startsWith(paymentSchemePrefix) || address.startsWith(qrCodePrefix)) {
+            drop(this.alipay(address));
           }
         },
       }),
     );
-    drop(
-      controller.addJavaScriptChannel(toasterChannelName, (message) =>
-        this.context.messenger().showTransientMessage(message),
-      ),
-    );
-    this._controller = controller;
+    drop(view.openChannel(toasterChannelName, (message) => this.place.notices().post(message)));
+    this._controller = view;
     drop(this.addFileSelectionListener());
   }
 
-  override build(context: BuildContext): Frame {
-    const model = context.watch(AppModel);
-    void this._controller.loadRequest(Uri.parse(model.apiUrl)).catch(this.platform.reportError);
-    return new Frame({ backgroundColor: green, body: new WebViewWidget(this._controller) });
+  override render(place: ScreenPlace): ScreenFrame {
+    const model = place.lookUp(AppModel);
+    void this._controller.load(Uri.parse(model.apiUrl)).catch(this.platform.reportError);
+    return new ScreenFrame({ background: green, content: new WebViewPane(this._controller) });
   }
 
-  #decide(request: NavigationRequest): NavigationDecision {
+  #decide(address: string): Verdict {
     const { log, reportError } = this.platform;
-    const url = request.url;
-    log.print(`navigation url${url}`);
+    log.write(`navigation url${address}`);
     if (
-      url.startsWith(paymentSchemePrefix) ||
-      url.startsWith(secondPaymentSchemePrefix) ||
-      url.startsWith(qrCodePrefix)
+      address.startsWith(paymentSchemePrefix) ||
+      address.startsWith(secondPaymentSchemePrefix) ||
+      address.startsWith(qrCodePrefix)
     ) {
-      this.alipay(url).catch(reportError);
+      this.alipay(address).catch(reportError);
     }
-    if (url.startsWith(blockedSitePrefix)) {
-      log.print(`blocking navigation to ${url}`);
-      return "prevent";
+    if (address.startsWith(blockedSitePrefix)) {
+      log.write(`blocking navigation to ${address}`);
+      return "refuse";
     }
-    log.print(`allowing navigation to ${url}`);
-    return "navigate";
+    log.write(`allowing navigation to ${address}`);
+    return "allow";
   }
 
-  /** Hands a payment link to an external application; logs it before anything else. */
-  async alipay(link: string): Promise<void> {
-    const { log, launcher } = this.platform;
-    log.print(link);
-    const uri = Uri.parse(link);
-    if (!(await launcher.canLaunch(uri.toString()))) {
-      throw new LaunchError("LAUNCH_UNAVAILABLE", `Could not launch ${link}`);
+  /** Hands a payment address to another application; logs it before anything else. */
+  async alipay(address: string): Promise<void> {
+    const { log, externalApps } = this.platform;
+    log.write(address);
+    const uri = Uri.parse(address);
+    if (!(await externalApps.canOpen(uri.toString()))) {
+      throw new ExternalAppError("NO_APP_FOR_ADDRESS", `Could not launch ${address}`);
     }
-    await launcher.launchExternal(Uri.parse(link).toString());
+    await externalApps.open(Uri.parse(address).toString());
   }
 
-  /** Switches content debugging on and routes the page's file requests to the picker. */
+  /** Lets developer tools inspect the view and answers the page's file requests from the dialog. */
   async addFileSelectionListener(): Promise<void> {
-    const controller = this._controller;
-    this.platform.webView.setWebContentsDebuggingEnabled(true).catch(this.platform.reportError);
-    await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
+    const view = this._controller;
+    this.platform.webViews.setInspectable(true).catch(this.platform.reportError);
+    await view.handleFileRequests((request) => this._androidFilePicker(request));
   }
 
-  /** Answers a file request with the one picked file's URI, or no file when none was picked. */
-  async _androidFilePicker(_params: FileSelectorParams): Promise<readonly string[]> {
-    const picked = await this.platform.filePicker.pickFiles(pickRequest);
-    if (picked === undefined) return [];
-    const [file] = picked;
-    if (file === undefined || picked.length !== 1) {
+  /** Answers a file request with the one chosen file's URI, or no file when none was chosen. */
+  async _androidFilePicker(_request: FileRequest): Promise<readonly string[]> {
+    const chosen = await this.platform.fileDialog.choose(fileDialogRequest);
+    if (chosen === undefined) return [];
+    const [file] = chosen;
+    if (file === undefined || chosen.length !== 1) {
       throw new AppError(
-        "PICK_COUNT",
-        `The file picker answered with ${picked.length} files instead of one`,
+        "DIALOG_COUNT",
+        `The file dialog answered with ${chosen.length} files instead of one`,
       );
     }
-    if (file.path === undefined) return [];
-    return [fileUriFromPath(file.path)];
+    if (file.localPath === undefined) return [];
+    return [fileUriFromPath(file.localPath)];
   }
 }
 
-/** The six-line message of a resource error. */
-export function resourceErrorMessage(error: WebResourceError): string {
-  const kind =
-    error.errorType === undefined ? "null" : `${webResourceErrorTypeName}.${error.errorType}`;
-  const mainFrame = error.isForMainFrame === undefined ? "null" : String(error.isForMainFrame);
+/** The six-line message of a load failure. */
+export function loadFailureMessage(failure: LoadFailure): string {
+  const kind = failure.kind === undefined ? "null" : `${loadFailureKindName}.${failure.kind}`;
+  const mainDocument = failure.mainDocument === undefined ? "null" : String(failure.mainDocument);
   return [
     `${" ".repeat(14)}Page resource error:`,
-    `${" ".repeat(16)}code: ${error.errorCode}`,
-    `${" ".repeat(16)}description: ${error.description}`,
+    `${" ".repeat(16)}code: ${failure.code}`,
+    `${" ".repeat(16)}description: ${failure.description}`,
     `${" ".repeat(16)}errorType: ${kind}`,
-    `${" ".repeat(16)}isForMainFrame: ${mainFrame}`,
+    `${" ".repeat(16)}isForMainFrame: ${mainDocument}`,
     " ".repeat(10),
   ].join("\n");
 }
@@ -208,11 +179,11 @@ export function resourceErrorMessage(error: WebResourceError): string {
 export async function main(platform: Platform): Promise<void> {
   const model = new AppModel(platform.createHttpClient);
   await model.getApiUrl();
-  const scope = new SharingScope(AppModel, model);
-  const shell = new AppShell({
+  const shared = new SharedValue(AppModel, model);
+  const shell = new Shell({
     title: "",
-    home: new WebViewExample(platform),
-    supportedLocales: ["en-US"],
+    homeScreen: new WebViewExample(platform),
+    locales: ["en-US"],
   });
-  platform.runApp(new SharingScopeGroup([scope], shell));
+  platform.startInterface(new SharedValues([shared], shell));
 }

@@ -1,9 +1,9 @@
 import type { HttpClientFactory } from "../platform/http_client/http_client.ts";
-import { ChangeNotifier } from "../platform/ui/change_notifier.ts";
+import { Observable } from "../platform/ui/ui.ts";
 import { UrlUtils } from "../utils/url_utils.ts";
 
 /** The one application model: holds the site address looked up at start. */
-export class AppModel extends ChangeNotifier {
+export class AppModel extends Observable {
   /** The site address as the lookup decoded it; "" until then. */
   apiUrl = "";
 
@@ -14,9 +14,9 @@ export class AppModel extends ChangeNotifier {
     this.#createHttpClient = createHttpClient;
   }
 
-  /** Looks the address up, stores it and notifies; on failure `apiUrl` keeps its value. */
+  /** Looks the address up, stores it and announces the change; on failure `apiUrl` is kept. */
   async getApiUrl(): Promise<void> {
     this.apiUrl = await new UrlUtils(this.#createHttpClient).getApiUrl();
-    this.notifyListeners();
+    this.announceChange();
   }
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { addressEndpoint } from "../constants.ts";
+import { lookupEndpoint } from "../constants.ts";
 import { fakeHttpClientFactory } from "../platform/http_client/fake_http_client.ts";
 import type { DecodedBody, JsonValue } from "../platform/http_client/http_client.ts";
 import { UrlUtils } from "./url_utils.ts";
@@ -93,7 +93,7 @@ describe("UrlUtils.getApiUrl", () => {
       value: { data: b64("https://site.example/\n"), other: 1 },
     });
     assert.equal(await new UrlUtils(factory).getApiUrl(), "https://site.example/");
-    assert.deepEqual(factory.urls, [addressEndpoint]);
+    assert.deepEqual(factory.urls, [lookupEndpoint]);
   });
 
   const lookupFailures: [string, DecodedBody, { name: string; code: string }][] = [

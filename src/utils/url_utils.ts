@@ -1,4 +1,4 @@
-import { addressEndpoint } from "../constants.ts";
+import { lookupEndpoint } from "../constants.ts";
 import { AppError, AppTypeError } from "../errors.ts";
 import type {
   DecodedBody,
@@ -48,7 +48,7 @@ export class UrlUtils {
   /** Fetches and decodes the site address; fails with the error of the first step that failed. */
   async getApiUrl(): Promise<string> {
     const client = this.#createHttpClient();
-    const answer = await client.get(addressEndpoint);
+    const answer = await client.get(lookupEndpoint);
     return UrlUtils.base64Decode(memberData(answer.body));
   }
 

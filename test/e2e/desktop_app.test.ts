@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
 
 /** The app as a person runs it: its own process, the engine headless, a known profile directory. */
 interface AppProcess {
@@ -21,7 +21,7 @@ interface AppProcess {
 
 async function spawnApp(endpoint: string, extra: string[] = []): Promise<AppProcess> {
   const { caPath } = await testPki();
-  const profile = await mkdtemp(join(tmpdir(), "desktop-app-profile-"));
+  const profile = makeTempDir("profile");
   const child = spawn(
     process.execPath,
     [
@@ -33,6 +33,7 @@ async function spawnApp(endpoint: string, extra: string[] = []): Promise<AppProc
       "--ca",
       caPath,
       "--headless",
+      "--loopback-only",
       ...extra,
     ],
     {
@@ -174,7 +175,7 @@ describe("the desktop app's process", { concurrency: true }, () => {
   });
 
   it("writes a screenshot of the screen when it ends", async () => {
-    const shot = join(await mkdtemp(join(tmpdir(), "desktop-app-shot-")), "screen.png");
+    const shot = join(makeTempDir("shot"), "screen.png");
     const app = await spawnApp(endpoint.url, ["--screenshot", shot]);
     await until(() => app.stdout().includes(`Page finished loading: ${site.origin}/`));
     app.child.kill("SIGTERM");

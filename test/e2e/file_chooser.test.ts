@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
-import { PortalFilePicker } from "../../src/platform/file_picker/desktop/portal_file_picker.ts";
+import { PortalFileDialog } from "../../src/platform/file_dialog/desktop/portal_file_dialog.ts";
 import { startSite } from "../helpers/site_server.ts";
 import {
   type PrivateBus,
@@ -12,7 +11,9 @@ import {
   startPrivateBus,
   startStandInPortal,
 } from "../helpers/stand_in_portal.ts";
-import { eventually, type RunningApp, startApp } from "./app_harness.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { type RunningApp, startApp } from "./app_harness.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -26,7 +27,7 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
   before(async () => {
     bus = await startPrivateBus();
     portal = await startStandInPortal(bus.address);
-    picked = join(await mkdtemp(join(tmpdir(), "file-chooser-")), "holiday photo.png");
+    picked = join(makeTempDir("file-chooser"), "holiday photo.png");
     await writeFile(picked, "not really a png");
     site = await startSite({
       "/": `<!doctype html><body>
@@ -34,7 +35,7 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
         <input id="camera" type="file" accept="image/*" capture="environment">
         <input id="plain" type="file"></body>`,
     });
-    app = await startApp({ address: `${site.origin}/`, picker: new PortalFilePicker(bus.address) });
+    app = await startApp({ address: `${site.origin}/`, dialog: new PortalFileDialog(bus.address) });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
   });
   after(async () => {
@@ -51,7 +52,8 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
       expression: `document.getElementById(${JSON.stringify(id)}).click()`,
       userGesture: true,
     });
-    await eventually(
+    await waitFor(
+      "the portal to be asked",
       async () => portal.requests.length,
       (count) => count > asked,
     );
@@ -63,7 +65,8 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     it(`gives the one picked file to the "${id}" input`, async () => {
       portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
       await choose(id);
-      const names = await eventually(
+      const names = await waitFor(
+        "the input to receive the file",
         () => chosenNames(id),
         (value) => Array.isArray(value) && value.length > 0,
       );
@@ -88,7 +91,8 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     const reported = app.errors.length;
     portal.answerNext({ error: "the dialog broke" });
     await choose("camera");
-    await eventually(
+    await waitFor(
+      "the failure to be reported",
       async () => app.errors.length,
       (count) => count > reported,
     );
@@ -98,7 +102,8 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
     await choose("camera");
     assert.deepEqual(
-      await eventually(
+      await waitFor(
+        "the input to receive the file",
         () => chosenNames("camera"),
         (value) => Array.isArray(value) && value.length > 0,
       ),

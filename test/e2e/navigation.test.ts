@@ -1,10 +1,20 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { FakeUrlLauncher } from "../../src/platform/url_launcher/fake_url_launcher.ts";
+import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
 import { startSite } from "../helpers/site_server.ts";
-import { eventually, type RunningApp, startApp } from "./app_harness.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { type RunningApp, startApp } from "./app_harness.ts";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let marks = 0;
+/**
+ * Follows a refused or silent action with an allowed one and waits for it: what the first did not
+ * cause by then, it does not cause (the engine reports events in order).
+ */
+async function thenAllowed(app: RunningApp): Promise<void> {
+  const mark = `mark-${++marks}`;
+  await app.evaluate(`location.hash = ${JSON.stringify(mark)}`);
+  await app.waitForLog(new RegExp(`^url change to .*#${mark}$`));
+}
 
 describe("navigation delegate on the engine", { concurrency: true }, () => {
   let site: Awaited<ReturnType<typeof startSite>>;
@@ -38,14 +48,14 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
   after(() => site.close());
 
   async function withApp(
-    test: (app: RunningApp, launcher: FakeUrlLauncher) => Promise<void>,
+    test: (app: RunningApp, externalApps: FakeExternalApps) => Promise<void>,
     path = "/",
-    launcher = new FakeUrlLauncher(),
+    externalApps = new FakeExternalApps(),
   ) {
-    const app = await startApp({ address: `${site.origin}${path}`, launcher });
+    const app = await startApp({ address: `${site.origin}${path}`, externalApps });
     try {
       await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
-      await test(app, launcher);
+      await test(app, externalApps);
     } finally {
       await app.close();
     }
@@ -71,12 +81,12 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
   ];
   for (const [name, script, link] of handOffs) {
     it(`hands off a payment link reached by ${name}, and lets it go on`, () =>
-      withApp(async (app, launcher) => {
+      withApp(async (app, externalApps) => {
         const reachedEngine: string[] = [];
         app.page.on("Page.frameRequestedNavigation", ({ url }) => reachedEngine.push(url));
         await app.evaluate(script);
         await app.waitForLog(`allowing navigation to ${link}`);
-        await sleep(200);
+        await thenAllowed(app);
         // Stopped in the page: the engine never takes the link up, so it cannot prompt or launch.
         assert.deepEqual(reachedEngine, []);
         assert.deepEqual(afterLine(app, `navigation url${link}`).slice(0, 3), [
@@ -84,13 +94,13 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
           link,
           `allowing navigation to ${link}`,
         ]);
-        assert.deepEqual(launcher.calls, [`canLaunch ${link}`, `launchExternal ${link}`]);
+        assert.deepEqual(externalApps.calls, [`canOpen ${link}`, `open ${link}`]);
         assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
       }));
   }
 
   it("presents each hop of a server redirect, a redirect to a payment scheme included", () =>
-    withApp(async (app, launcher) => {
+    withApp(async (app, externalApps) => {
       await app.evaluate("document.getElementById('redirect').click()");
       await app.waitForLog("allowing navigation to alipays://from-redirect");
       assert.deepEqual(afterLine(app, `navigation url${site.origin}/to-pay`).slice(0, 5), [
@@ -100,9 +110,9 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         "alipays://from-redirect",
         "allowing navigation to alipays://from-redirect",
       ]);
-      assert.deepEqual(launcher.calls, [
-        "canLaunch alipays://from-redirect",
-        "launchExternal alipays://from-redirect",
+      assert.deepEqual(externalApps.calls, [
+        "canOpen alipays://from-redirect",
+        "open alipays://from-redirect",
       ]);
       assert.equal(await app.evaluate("location.href"), home());
     }));
@@ -111,17 +121,25 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
     withApp(async (app) => {
       await app.evaluate("document.getElementById('blocked').click()");
       await app.waitForLog("blocking navigation to https://blocked.example/page");
-      await sleep(300);
+      await thenAllowed(app);
       assert.ok(!app.log.messages.includes("allowing navigation to https://blocked.example/page"));
       assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
-      assert.equal(await app.evaluate("location.href"), home());
+      assert.equal(await app.evaluate("location.origin + location.pathname"), home());
     }));
 
   it("presents no sub-frame navigation", () =>
     withApp(async (app) => {
-      await app.evaluate("document.getElementById('frame').src = '/second'");
-      await sleep(500);
-      assert.ok(!app.log.messages.some((line) => line.startsWith("navigation url")));
+      await app.evaluate(`new Promise((loaded) => {
+        const frame = document.getElementById('frame');
+        frame.onload = () => loaded(true);
+        frame.src = '/second';
+      })`);
+      await app.evaluate("location.href = '/second'");
+      await app.waitForLog(`allowing navigation to ${site.origin}/second`);
+      assert.deepEqual(
+        app.log.messages.filter((line) => line.startsWith("navigation url")),
+        [`navigation url${site.origin}/second`],
+      );
     }));
 
   it("continues an allowed form POST exactly as the page made it", () =>
@@ -151,7 +169,7 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
           "              Page resource error:",
           "                code: -105",
           "                description: net::ERR_NAME_NOT_RESOLVED",
-          "                errorType: WebResourceErrorType.hostLookup",
+          "                errorType: LoadFailureKind.hostNotFound",
           "                isForMainFrame: false",
           "          ",
         ].join("\n"),
@@ -167,7 +185,7 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
     }, "/assets"));
 
   it("hands off a QR-code link and still lets it load", () =>
-    withApp(async (app, launcher) => {
+    withApp(async (app, externalApps) => {
       const link = "https://qr.pay.example/code?id=7";
       await app.evaluate("document.getElementById('qr').click()");
       await app.waitForLog(`allowing navigation to ${link}`);
@@ -176,11 +194,12 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         link,
         `allowing navigation to ${link}`,
       ]);
-      await eventually(
-        async () => launcher.calls,
+      await waitFor(
+        "the hand-off to reach the external application",
+        () => externalApps.calls,
         (calls) => calls.length === 2,
       );
-      assert.deepEqual(launcher.calls, [`canLaunch ${link}`, `launchExternal ${link}`]);
+      assert.deepEqual(externalApps.calls, [`canOpen ${link}`, `open ${link}`]);
       // The engine goes on to the address, which does not resolve here.
       await app.waitForLog(/isForMainFrame: true/);
     }));
@@ -189,55 +208,56 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
     withApp(async (app) => {
       await app.evaluate("document.getElementById('download').click()");
       await app.waitForLog(`allowing navigation to ${site.origin}/file.bin`);
-      await sleep(300);
+      await thenAllowed(app);
       assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
-      assert.equal(await app.evaluate("location.href"), home());
+      assert.equal(await app.evaluate("location.origin + location.pathname"), home());
     }));
 
-  const launcherFailures: [string, string, FakeUrlLauncher, string[], string][] = [
+  const handOffFailures: [string, string, FakeExternalApps, string[], string][] = [
     [
       "answers that it cannot open the link",
       "document.getElementById('pay').click()",
-      new FakeUrlLauncher({ canLaunch: false }),
-      ["canLaunch alipays://platformapi/startapp?appId=1"],
+      new FakeExternalApps({ canOpen: false }),
+      ["canOpen alipays://platformapi/startapp?appId=1"],
       "Could not launch alipays://platformapi/startapp?appId=1",
     ],
     [
       "fails to open it",
       "document.getElementById('pay').click()",
-      new FakeUrlLauncher({ launch: new Error("no handler ran") }),
+      new FakeExternalApps({ open: new Error("no handler ran") }),
       [
-        "canLaunch alipays://platformapi/startapp?appId=1",
-        "launchExternal alipays://platformapi/startapp?appId=1",
+        "canOpen alipays://platformapi/startapp?appId=1",
+        "open alipays://platformapi/startapp?appId=1",
       ],
       "no handler ran",
     ],
     [
       "is given a link that does not parse",
       "document.getElementById('unparsable').click()",
-      new FakeUrlLauncher(),
+      new FakeExternalApps(),
       [],
       "Invalid URI reference (path): alipays://pay/%zz",
     ],
   ];
-  for (const [name, script, launcher, calls, error] of launcherFailures) {
-    it(`reports it when the launcher ${name}, and keeps the page`, () =>
+  for (const [name, script, externalApps, calls, error] of handOffFailures) {
+    it(`reports it when the external applications ${name}, and keeps the page`, () =>
       withApp(
         async (app) => {
           await app.evaluate(script);
-          await eventually(
-            async () => app.errors.length,
+          await waitFor(
+            "the hand-off's failure to be reported",
+            () => app.errors.length,
             (count) => count > 0,
           );
           assert.deepEqual(
             app.errors.map((failure) => (failure as Error).message),
             [error],
           );
-          assert.deepEqual(launcher.calls, calls);
+          assert.deepEqual(externalApps.calls, calls);
           assert.equal(await app.evaluate("location.href"), home());
         },
         "/",
-        launcher,
+        externalApps,
       ));
   }
 });

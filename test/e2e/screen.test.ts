@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { startSite } from "../helpers/site_server.ts";
-import { eventually, startApp } from "./app_harness.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { startApp } from "./app_harness.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -48,7 +49,7 @@ describe("web screen on the engine", { concurrency: true }, () => {
 
   it("shows three quick Toaster messages one after another, in order, as plain text", async () => {
     // Each message shows long enough to be seen by polling on a loaded machine.
-    const app = await startApp({ address: `${site.origin}/three`, messageMs: 1_000 });
+    const app = await startApp({ address: `${site.origin}/three`, noticeMs: 1_000 });
     try {
       const seen: (string | null)[] = [];
       const deadline = Date.now() + 15_000;
@@ -67,10 +68,11 @@ describe("web screen on the engine", { concurrency: true }, () => {
   });
 
   it("has the whole set-up in place for the first load", async () => {
-    const app = await startApp({ address: `${site.origin}/early`, messageMs: 10_000 });
+    const app = await startApp({ address: `${site.origin}/early`, noticeMs: 10_000 });
     try {
       await app.waitForLog(/^Page finished loading: /);
-      const { message } = await eventually(
+      const { message } = await waitFor(
+        "the first message",
         () => app.overlay(),
         (state) => state.message !== null,
       );
@@ -93,7 +95,8 @@ describe("web screen on the engine", { concurrency: true }, () => {
     it(`refuses ${JSON.stringify(address)}: the placeholder shows and no page is requested`, async () => {
       const app = await startApp({ address });
       try {
-        await eventually(
+        await waitFor(
+          "the error placeholder",
           () => app.overlay(),
           (state) => state.placeholder !== null,
         );
@@ -115,7 +118,7 @@ describe("web screen on the engine", { concurrency: true }, () => {
   }
 
   it("loads a file address", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "screen-file-"));
+    const dir = makeTempDir("screen-file");
     await writeFile(join(dir, "page.html"), "<!doctype html><body>file page</body>");
     const app = await startApp({ address: `file://${dir}/page.html` });
     try {
@@ -131,8 +134,9 @@ describe("web screen on the engine", { concurrency: true }, () => {
     try {
       await app.waitForLog(/^Page finished loading: /);
       const before = site.seen.filter((request) => request.path === "/probe").length;
-      app.model().notifyListeners();
-      await eventually(
+      app.model().announceChange();
+      await waitFor(
+        "the second load of the page",
         async () =>
           app.log.messages.filter((line) => line === `Page started loading: ${site.origin}/probe`)
             .length,
@@ -150,13 +154,14 @@ describe("web screen on the engine", { concurrency: true }, () => {
   });
 
   it("looks like an ordinary browser to the site, and keeps its overlay out of the page's reach", async () => {
-    const app = await startApp({ address: `${site.origin}/bare`, messageMs: 10_000 });
+    const app = await startApp({ address: `${site.origin}/bare`, noticeMs: 10_000 });
     try {
       await app.waitForLog(/^Page finished loading: /);
       assert.equal(await app.evaluate("navigator.webdriver"), false);
       assert.doesNotMatch(String(await app.evaluate("navigator.userAgent")), /Headless/);
       await app.evaluate("Toaster.postMessage('kept')");
-      await eventually(
+      await waitFor(
+        "the message",
         () => app.overlay(),
         (state) => state.message === "kept",
       );
@@ -168,7 +173,8 @@ describe("web screen on the engine", { concurrency: true }, () => {
         return read;
       })()`);
       assert.equal(attempt, "null");
-      const after = await eventually(
+      const after = await waitFor(
+        "the message to be drawn again",
         () => app.overlay(),
         (state) => state.message === "kept",
         3_000,

@@ -1,15 +1,16 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { hasTool } from "../../src/platform/desktop/run_tool.ts";
-import { FakeUrlLauncher } from "../../src/platform/url_launcher/fake_url_launcher.ts";
+import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
 import { startSite } from "../helpers/site_server.ts";
-import { eventually, type RunningApp, startApp } from "./app_harness.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { type RunningApp, startApp } from "./app_harness.ts";
 
 const hasXvfb = hasTool("Xvfb");
 
@@ -35,7 +36,7 @@ async function paymentHandlerEnvironment(): Promise<{
   env: Record<string, string>;
   record: string;
 }> {
-  const root = await mkdtemp(join(tmpdir(), "windowed-xdg-"));
+  const root = makeTempDir("windowed-xdg");
   const data = join(root, "data");
   const config = join(root, "config");
   const record = join(root, "launched.txt");
@@ -67,7 +68,7 @@ describe("the app in a window", { skip: hasXvfb ? false : "Xvfb is not installed
   let site: Awaited<ReturnType<typeof startSite>>;
   let app: RunningApp;
   let record = "";
-  const launcher = new FakeUrlLauncher();
+  const externalApps = new FakeExternalApps();
 
   before(async () => {
     x = await startXvfb();
@@ -78,7 +79,7 @@ describe("the app in a window", { skip: hasXvfb ? false : "Xvfb is not installed
     record = handler.record;
     app = await startApp({
       address: `${site.origin}/`,
-      launcher,
+      externalApps,
       windowed: { display: x.display, env: handler.env },
     });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
@@ -93,9 +94,10 @@ describe("the app in a window", { skip: hasXvfb ? false : "Xvfb is not installed
     const { windowId } = await app.page.send("Browser.getWindowForTarget", {
       targetId: app.page.targetId,
     });
-    const { bounds } = await eventually(
+    const { bounds } = await waitFor(
+      "the window to come on screen",
       () => app.page.send("Browser.getWindowBounds", { windowId }),
-      ({ bounds }) => bounds.left === 0,
+      ({ bounds }) => bounds.left === 80,
     );
     assert.deepEqual([bounds.width, bounds.height, bounds.windowState], [412, 915, "normal"]);
     const { targetInfos } = await app.page.send("Target.getTargets");
@@ -113,14 +115,14 @@ describe("the app in a window", { skip: hasXvfb ? false : "Xvfb is not installed
     ]);
   });
 
-  it("hands a payment link to the launcher only: the engine neither prompts nor launches", async () => {
+  it("hands a payment link to the external applications only: the engine neither prompts nor launches", async () => {
     const link = "alipays://platformapi/startapp?appId=1";
     const reachedEngine: string[] = [];
     app.page.on("Page.frameRequestedNavigation", ({ url }) => reachedEngine.push(url));
     await app.evaluate("document.getElementById('pay').click()");
     await app.waitForLog(`allowing navigation to ${link}`);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    assert.deepEqual(launcher.calls, [`canLaunch ${link}`, `launchExternal ${link}`]);
+    assert.deepEqual(externalApps.calls, [`canOpen ${link}`, `open ${link}`]);
     assert.deepEqual(reachedEngine, []);
     assert.equal(existsSync(record), false, "the engine launched the handler itself");
     assert.equal(await app.evaluate("document.getElementById('pay') !== null"), true);

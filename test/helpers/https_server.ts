@@ -1,16 +1,14 @@
-import { mkdtemp } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { makePki, type TestPki } from "../../dev/tls.ts";
+import { makeTempDir } from "./temp_dir.ts";
 
 let pki: Promise<TestPki> | undefined;
 
 /** A CA and a localhost certificate made once per test process. */
 export function testPki(): Promise<TestPki> {
-  pki ??= mkdtemp(join(tmpdir(), "test-pki-")).then((dir) => makePki(dir));
+  pki ??= makePki(makeTempDir("pki"));
   return pki;
 }
 

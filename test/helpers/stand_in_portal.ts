@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import dbusNative from "@homebridge/dbus-native";
+import { makeTempDir } from "./temp_dir.ts";
 
 /** A private session bus run by Debian's dbus-daemon, for one test file. */
 export interface PrivateBus {
@@ -12,7 +12,7 @@ export interface PrivateBus {
 
 /** Starts dbus-daemon on a socket in a temporary directory; resolves once it listens. */
 export async function startPrivateBus(): Promise<PrivateBus> {
-  const dir = await mkdtemp(join(tmpdir(), "private-bus-"));
+  const dir = makeTempDir("bus");
   const config = join(dir, "session.conf");
   await writeFile(
     config,

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createPlainServer } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
@@ -14,14 +13,16 @@ import fc from "fast-check";
 import { withEndpoint } from "../../dev/endpoint_override.ts";
 import { makePki, type TestPki } from "../../dev/tls.ts";
 import { AppTypeError, FormatError } from "../../src/errors.ts";
-import { main, type Platform } from "../../src/main.ts";
+import { main } from "../../src/main.ts";
 import { FakeDebugLog } from "../../src/platform/debug_log/fake_debug_log.ts";
-import { FakeFilePicker } from "../../src/platform/file_picker/fake_file_picker.ts";
+import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
+import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.ts";
 import { HttpClientError } from "../../src/platform/http_client/http_client.ts";
 import { undiciHttpClientFactory } from "../../src/platform/http_client/undici/undici_http_client.ts";
-import { FakeUrlLauncher } from "../../src/platform/url_launcher/fake_url_launcher.ts";
-import { FakeWebViewPlatform } from "../../src/platform/web_view/fake_web_view.ts";
+import type { Platform } from "../../src/platform/platform.ts";
+import { FakeWebViewHost } from "../../src/platform/web_view/fake_web_view.ts";
 import { MemberLookupError } from "../../src/utils/url_utils.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,7 +98,7 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
   const sockets = new Set<Socket>();
 
   before(async () => {
-    pkiDir = await mkdtemp(join(tmpdir(), "hostile-pki-"));
+    pkiDir = makeTempDir("hostile-pki");
     pki = await makePki(pkiDir);
   });
   after(async () => {
@@ -131,13 +132,13 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
         undiciHttpClientFactory({ extraCa: [pki.caCert], answerTimeoutMs: BOUND_MS }),
         url,
       ),
-      runApp: () => {
+      startInterface: () => {
         uiStarted = true;
       },
       reportError: () => undefined,
-      webView: new FakeWebViewPlatform(),
-      launcher: new FakeUrlLauncher(),
-      filePicker: new FakeFilePicker(),
+      webViews: new FakeWebViewHost(),
+      externalApps: new FakeExternalApps(),
+      fileDialog: new FakeFileDialog(),
       log: new FakeDebugLog(),
     };
     const baseline = process.memoryUsage.rss();
@@ -234,8 +235,7 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
       () =>
         serve((request) => {
           const socket = request.socket;
-          const text =
-            "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\nx-slow: " + "a".repeat(100);
+          const text = `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\nx-slow: ${"a".repeat(100)}`;
           let at = 0;
           const timer = setInterval(() => {
             if (at < text.length && !socket.destroyed) socket.write(text[at++] as string);
@@ -270,7 +270,7 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
     [
       "a self-signed certificate",
       async () => {
-        const dir = await mkdtemp(join(tmpdir(), "hostile-self-"));
+        const dir = makeTempDir("hostile-self");
         await run("openssl", [
           "req",
           "-x509",

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, before, describe, it } from "node:test";
-import { MessageQueueFullError } from "../../src/platform/ui/toolkit.ts";
-import { eventually, type RunningApp, startApp } from "../e2e/app_harness.ts";
+import { errorCode } from "../../src/errors.ts";
+import { type RunningApp, startApp } from "../e2e/app_harness.ts";
 import { startSite } from "../helpers/site_server.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 const MIB = 1024 * 1024;
 const figures: string[] = [];
@@ -45,8 +46,8 @@ describe("a hostile page", { concurrency: false }, () => {
     process.stderr.write(`\nhostile page figures:\n${figures.join("\n")}\n`);
   });
 
-  async function withApp(test: (app: RunningApp) => Promise<void>, path = "/", messageMs = 50) {
-    const app = await startApp({ address: `${site.origin}${path}`, messageMs });
+  async function withApp(test: (app: RunningApp) => Promise<void>, path = "/", noticeMs = 50) {
+    const app = await startApp({ address: `${site.origin}${path}`, noticeMs });
     try {
       await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
       await test(app);
@@ -59,14 +60,16 @@ describe("a hostile page", { concurrency: false }, () => {
     withApp(async (app) => {
       const outcome = await watched(async () => {
         await app.evaluate("for (let i = 0; i < 100000; i++) Toaster.postMessage('m' + i)");
-        return eventually(
-          async () => app.errors.filter((error) => error instanceof MessageQueueFullError).length,
+        return waitFor(
+          "the dropped messages to be reported",
+          async () => app.errors.filter((error) => errorCode(error) === "NOTICES_DROPPED").length,
           (count) => count > 0,
           30_000,
         );
       });
       const seen: string[] = [];
-      await eventually(
+      await waitFor(
+        "the messages to be shown",
         async () => {
           const { message } = await app.overlay();
           if (message !== null && message !== seen.at(-1)) seen.push(message);
@@ -93,7 +96,8 @@ describe("a hostile page", { concurrency: false }, () => {
       async (app) => {
         const outcome = await watched(async () => {
           await app.evaluate("Toaster.postMessage('y'.repeat(5 * 1024 * 1024))");
-          return eventually(
+          return waitFor(
+            "the large message to show",
             async () => (await app.overlay()).message?.length ?? 0,
             (length) => length > 0,
             20_000,
@@ -140,7 +144,10 @@ describe("a hostile page", { concurrency: false }, () => {
     const port = (blockedServer.address() as AddressInfo).port;
     const app = await startApp({
       address: `${site.origin}/frame`,
-      engineArguments: [`--host-resolver-rules=MAP blocked.example 127.0.0.1:${port}`],
+      hostMappings: [
+        `blocked.example 127.0.0.1:${port}`,
+        `allowed.example 127.0.0.1:${new URL(site.origin).port}`,
+      ],
     });
     try {
       await app.waitForLog(`Page finished loading: ${site.origin}/frame`);
@@ -148,16 +155,18 @@ describe("a hostile page", { concurrency: false }, () => {
         `document.getElementById('inner').contentWindow.eval("top.location.href = 'https://blocked.example/pay'")`,
       );
       await app.waitForLog("blocking navigation to https://blocked.example/pay");
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // An allowed navigation after the refused one: by its end, the refused one reached nothing.
+      await app.evaluate("location.href = 'http://allowed.example/inner'");
+      await app.waitForLog("Page finished loading: http://allowed.example/inner");
       const afterRefusal = connections.length;
       // The same listener is reached by a request that is allowed to go out.
       await app.evaluate("fetch('https://blocked.example/probe').catch(() => undefined)");
-      await eventually(
+      await waitFor(
+        "a connection to the allowed probe",
         async () => connections.length,
         (count) => count > 0,
       );
       assert.equal(afterRefusal, 0, "the refused navigation reached the listener");
-      assert.equal(await app.evaluate("location.href"), `${site.origin}/frame`);
     } finally {
       await app.close();
       blockedServer.close();

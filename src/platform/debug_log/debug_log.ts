@@ -1,5 +1,5 @@
 /** The platform's line-oriented debug log. */
 export interface DebugLog {
   /** Writes one message; it may span several lines. */
-  print(message: string): void;
+  write(message: string): void;
 }

@@ -2,10 +2,10 @@ import type { DebugLog } from "./debug_log.ts";
 
 /** Keeps every message in order, for tests. */
 export class FakeDebugLog implements DebugLog {
-  /** The messages printed so far. */
+  /** The messages written so far. */
   readonly messages: string[] = [];
 
-  print(message: string): void {
+  write(message: string): void {
     this.messages.push(message);
   }
 }

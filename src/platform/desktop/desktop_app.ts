@@ -1,43 +1,83 @@
 import { writeFile } from "node:fs/promises";
 import { main } from "../../main.ts";
-import { ChromiumPage } from "../chromium/chromium_page.ts";
-import { ChromiumSurface } from "../chromium/chromium_surface.ts";
-import { ChromiumWebViewPlatform } from "../chromium/chromium_web_view.ts";
-import { Engine } from "../chromium/engine.ts";
-import { StdoutDebugLog } from "../debug_log/stdout_debug_log.ts";
-import { createFilePicker } from "../file_picker/desktop/desktop_file_picker.ts";
+import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
+import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
+import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
 import type { HttpClientFactory } from "../http_client/http_client.ts";
-import {
-  installUncaughtErrorReport,
-  reportUncaughtError,
-} from "../ui/node/uncaught_error_report.ts";
-import { Toolkit } from "../ui/toolkit.ts";
-import { XdgUrlLauncher } from "../url_launcher/xdg/xdg_url_launcher.ts";
+import type { Platform } from "../platform.ts";
+import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
+import { InterfaceRunner } from "../ui/core/interface_runner.ts";
+import type { SharedValues } from "../ui/ui.ts";
+import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
+import { Engine, type HostRules } from "../web_view/chromium/engine.ts";
+import { EnginePage } from "../web_view/chromium/engine_page.ts";
+import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
 
 /** How the desktop app runs. */
 export interface DesktopAppOptions {
   /** The HTTP client of the address lookup. */
   readonly createHttpClient: HttpClientFactory;
-  /** Run without a window; also when no display is present. */
+  /** Run without a window, or in one; when absent, headless exactly when there is no display. */
   readonly headless?: boolean;
   /** Write a PNG of the screen here when the app ends. */
   readonly screenshotPath?: string;
+  /** How the engine resolves host names; as the system does when absent. */
+  readonly hostRules?: HostRules;
+  /** Extra environment for the engine process. */
+  readonly engineEnv?: Readonly<Record<string, string>>;
+  /** Services that replace the desktop's own, for tests. */
+  readonly services?: Partial<
+    Pick<Platform, "log" | "externalApps" | "fileDialog" | "reportError">
+  >;
+  /** How long a transient message shows, in milliseconds. */
+  readonly noticeMs?: number;
+}
+
+/** How the app ended: the process's exit status and, for a failure, the reason. */
+export interface Ending {
+  readonly status: number;
+  readonly reason?: string;
+}
+
+/** A running desktop app. */
+export interface DesktopApp {
+  /** The engine's page, once it is open. */
+  readonly page: Promise<EnginePage>;
+  /** Settles when the entry routine has started the user interface, or failed. */
+  readonly started: Promise<void>;
+  /** Resolves once the app has ended and its engine is gone. */
+  readonly ended: Promise<Ending>;
+  /** The root of the user interface, once started. */
+  root(): SharedValues | undefined;
+  /** Ends the app: the screenshot if asked, then the engine closed; resolves when it is gone. */
+  end(status: number, reason?: string): Promise<Ending>;
+  /** Kills the engine at once, for a process exit that cannot wait. */
+  killNow(): void;
 }
 
 const WIDTH = 412;
 const HEIGHT = 915;
+const WINDOW_POSITION = { left: 80, top: 40 };
 const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
 const diagnose = (text: string) => process.stderr.write(`${text}\n`);
 
+/** One line naming a failure: its class, its code and its message, then its cause. */
+function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  const head = `${error.name}${typeof code === "string" ? ` [${code}]` : ""}: ${error.message}`;
+  return error.cause === undefined ? head : `${head}\n  caused by: ${String(error.cause)}`;
+}
+
 /**
- * Runs the app on the desktop: the engine starts at once, beside the address lookup, and the
- * window appears only when the user interface starts. Ends the process when the app ends.
+ * Builds the desktop platform and starts the app: the engine starts at once, beside the address
+ * lookup, and the window appears only when the user interface starts.
  */
-export function runDesktopApp(options: DesktopAppOptions): void {
-  installUncaughtErrorReport();
-  const headless =
-    options.headless === true || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
+  const display = options.engineEnv?.DISPLAY ?? process.env.DISPLAY;
+  const headless = options.headless ?? (!display && !process.env.WAYLAND_DISPLAY);
+  const report = options.services?.reportError ?? reportUncaughtError;
   const engine = Engine.launch({
     headless,
     width: WIDTH,
@@ -45,80 +85,9 @@ export function runDesktopApp(options: DesktopAppOptions): void {
     ...(process.env.SITE_SHELL_PROFILE_DIR
       ? { profileDir: process.env.SITE_SHELL_PROFILE_DIR }
       : {}),
+    ...(options.engineEnv ? { env: options.engineEnv } : {}),
+    ...(options.hostRules ? { hostRules: options.hostRules } : {}),
   });
-  let ending = false;
-  const crashes: number[] = [];
-
-  const end = async (status: number, reason?: string): Promise<never> => {
-    if (ending) return new Promise<never>(() => undefined);
-    ending = true;
-    if (reason) diagnose(reason);
-    const running = await engine.catch(() => undefined);
-    if (running && options.screenshotPath) {
-      const shot = await page
-        .then((opened) => opened.screenshot())
-        .catch((error: unknown) => {
-          diagnose(`Cannot take the screenshot: ${String(error)}`);
-          return undefined;
-        });
-      if (shot) await writeFile(options.screenshotPath, shot);
-    }
-    await running?.close();
-    process.exit(status);
-  };
-
-  const page = engine.then((running) => {
-    running.exited.then(() => {
-      if (!ending) void end(1, "The engine exited unexpectedly");
-    });
-    return ChromiumPage.open(
-      running,
-      {
-        onClosed: () => void end(0),
-        onCrash: () => {
-          const now = Date.now();
-          crashes.push(now);
-          while (crashes.length > 0 && (crashes[0] as number) < now - CRASH_WINDOW_MS)
-            crashes.shift();
-          if (crashes.length >= CRASH_LIMIT) {
-            void end(
-              1,
-              `The page's renderer crashed ${CRASH_LIMIT} times in ${CRASH_WINDOW_MS / 1000} s; ending`,
-            );
-            return;
-          }
-          diagnose("The page's renderer crashed; reloading the page");
-          page.then((opened) => opened.send("Page.reload")).catch(reportUncaughtError);
-        },
-      },
-      { width: WIDTH, height: HEIGHT, headless },
-    );
-  });
-  page
-    .then((opened) => opened.ready)
-    .catch(
-      (error: unknown) =>
-        void end(
-          1,
-          `Cannot start the web engine: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-    );
-
-  for (const [signal, status] of [
-    ["SIGINT", 130],
-    ["SIGTERM", 143],
-  ] as const) {
-    process.on(signal, () => {
-      setTimeout(() => {
-        void engine.then(
-          (running) => running.killNow(),
-          () => undefined,
-        );
-        process.exit(status);
-      }, 1_800).unref();
-      void end(status);
-    });
-  }
   let launched: Engine | undefined;
   engine.then(
     (running) => {
@@ -126,26 +95,115 @@ export function runDesktopApp(options: DesktopAppOptions): void {
     },
     () => undefined,
   );
-  process.on("exit", () => launched?.killNow());
-
-  const toolkit = new Toolkit(
-    new ChromiumSurface(page, reportUncaughtError, { headless, position: { left: 80, top: 40 } }),
-    reportUncaughtError,
-  );
-  main({
-    createHttpClient: options.createHttpClient,
-    runApp: (root) => toolkit.runApp(root),
-    reportError: reportUncaughtError,
-    webView: new ChromiumWebViewPlatform(page, reportUncaughtError),
-    launcher: new XdgUrlLauncher(),
-    filePicker: createFilePicker(),
-    log: new StdoutDebugLog(),
-  }).catch((error: unknown) => {
-    diagnose(
-      `Start-up failed: ${error instanceof Error ? `${error.name} [${(error as { code?: string }).code ?? "?"}]: ${error.message}` : String(error)}`,
-    );
-    if (error instanceof Error && error.cause !== undefined)
-      diagnose(`  caused by: ${String(error.cause)}`);
-    void end(1);
+  let ending: Promise<Ending> | undefined;
+  let settle: (ending: Ending) => void = () => undefined;
+  const ended = new Promise<Ending>((resolve) => {
+    settle = resolve;
   });
+  const crashes: number[] = [];
+
+  const end = (status: number, reason?: string): Promise<Ending> => {
+    ending ??= (async () => {
+      if (reason) diagnose(reason);
+      runner.stop();
+      const running = await engine.catch(() => undefined);
+      if (running && options.screenshotPath) {
+        const shot = await page
+          .then((opened) => opened.screenshot())
+          .catch((error: unknown) => {
+            diagnose(`Cannot take the screenshot: ${String(error)}`);
+            return undefined;
+          });
+        if (shot) await writeFile(options.screenshotPath, shot);
+      }
+      await running?.close();
+      const result = reason === undefined ? { status } : { status, reason };
+      settle(result);
+      return result;
+    })();
+    return ending;
+  };
+
+  const onCrash = (): void => {
+    const now = Date.now();
+    crashes.push(now);
+    while (crashes.length > 0 && (crashes[0] as number) < now - CRASH_WINDOW_MS) crashes.shift();
+    if (crashes.length >= CRASH_LIMIT) {
+      void end(
+        1,
+        `The page's renderer crashed ${CRASH_LIMIT} times in ${CRASH_WINDOW_MS / 1000} s; ending`,
+      );
+      return;
+    }
+    diagnose("The page's renderer crashed; reloading the page");
+    page.then((opened) => opened.send("Page.reload")).catch(report);
+  };
+
+  const page = engine.then((running) => {
+    running.exited.then(() => {
+      if (ending === undefined) void end(1, "The engine exited unexpectedly");
+    });
+    return EnginePage.open(
+      running.connection,
+      { onClosed: () => void end(0), onCrash },
+      { width: WIDTH, height: HEIGHT, headless, userAgent: running.userAgent },
+    );
+  });
+  page
+    .then((opened) => opened.ready)
+    .catch((error: unknown) => {
+      void end(1, `Cannot start the web engine: ${describeFailure(error)}`);
+    });
+
+  const runner = new InterfaceRunner(
+    new ChromiumSurface(page, report, { headless, position: WINDOW_POSITION }),
+    report,
+    options.noticeMs === undefined ? {} : { noticeMs: options.noticeMs },
+  );
+  let root: SharedValues | undefined;
+  const started = main({
+    createHttpClient: options.createHttpClient,
+    startInterface: (values) => {
+      root = values;
+      runner.start(values);
+    },
+    reportError: report,
+    webViews: new ChromiumWebViewHost(page, report),
+    externalApps: options.services?.externalApps ?? new XdgExternalApps(),
+    fileDialog: options.services?.fileDialog ?? new DesktopFileDialog(),
+    log: options.services?.log ?? new StdoutDebugLog(),
+  });
+  started.catch((error: unknown) => {
+    void end(1, `Start-up failed: ${describeFailure(error)}`);
+  });
+
+  return {
+    page,
+    started,
+    ended,
+    root: () => root,
+    end,
+    killNow: () => launched?.killNow(),
+  };
+}
+
+/** Runs the desktop app as the process: signals end it, and its ending ends the process. */
+export function runDesktopApp(options: DesktopAppOptions): void {
+  installUncaughtErrorReport();
+  const app = startDesktopApp(options);
+  process.on("exit", () => app.killNow());
+  for (const [signal, status] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const) {
+    process.on(signal, () => {
+      // A close that hangs cannot hold the process: the engine is killed and the process ends.
+      setTimeout(() => {
+        app.killNow();
+        process.exit(status);
+      }, 1_800).unref();
+      void app.end(status);
+    });
+  }
+  void app.ended.then(({ status }) => process.exit(status));
 }

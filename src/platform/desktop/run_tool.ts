@@ -9,24 +9,19 @@ export interface ToolResult {
   readonly stderr: string;
 }
 
-/** Whether a program is on PATH. */
-export function hasTool(name: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(delimiter)
-    .some((dir) => dir !== "" && existsSync(join(dir, name)));
+/** Whether a program is on the PATH of the environment. */
+export function hasTool(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
 }
 
 /** Runs a program without a shell, arguments as a list; fails only when it cannot be started. */
 export function runTool(
   command: string,
   args: readonly string[],
-  env?: NodeJS.ProcessEnv,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: env ?? process.env,
-    });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {

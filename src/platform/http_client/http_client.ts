@@ -1,4 +1,4 @@
-import { AppError } from "../../errors.ts";
+import { AppError, type ErrorCode } from "../../errors.ts";
 
 /** A JSON value as the client's JSON reader produces it. */
 export type JsonValue =
@@ -25,23 +25,35 @@ export interface HttpClient {
 /** Creates an HTTP client with its default settings. */
 export type HttpClientFactory = () => HttpClient;
 
-/** What went wrong, as the caller may tell failures apart. */
-export type HttpClientErrorKind = "connectionFailure" | "connectionTimeout" | "badStatus" | "other";
+/** The four kinds of exchange failure the caller may tell apart. */
+export type HttpFailureKind = "connectionFailure" | "connectionTimeout" | "badStatus" | "other";
 
-const CODES: Record<HttpClientErrorKind, string> = {
-  connectionFailure: "HTTP_CONNECTION_FAILURE",
-  connectionTimeout: "HTTP_CONNECTION_TIMEOUT",
-  badStatus: "HTTP_BAD_STATUS",
-  other: "HTTP_OTHER",
+/** The codes of exchange failures, each with its kind. */
+export type HttpErrorCode = Extract<ErrorCode, `HTTP_${string}` | "JSON_INVALID" | "UTF8_INVALID">;
+
+const KINDS: Record<HttpErrorCode, HttpFailureKind> = {
+  HTTP_CONNECTION_FAILED: "connectionFailure",
+  HTTP_CONNECTION_TIMED_OUT: "connectionTimeout",
+  HTTP_BAD_STATUS: "badStatus",
+  HTTP_ANSWER_TIMED_OUT: "other",
+  HTTP_TOO_MANY_REDIRECTS: "other",
+  HTTP_DOWNGRADE_REFUSED: "other",
+  HTTP_BAD_REDIRECT: "other",
+  HTTP_BODY_TOO_LARGE: "other",
+  HTTP_UNSUPPORTED_ENCODING: "other",
+  HTTP_TLS_FAILED: "other",
+  HTTP_EXCHANGE_FAILED: "other",
+  JSON_INVALID: "other",
+  UTF8_INVALID: "other",
 };
 
-/** Failure of an HTTP exchange, with its kind and the underlying error where there is one. */
+/** Failure of an HTTP exchange: its code, its kind, and the underlying error where there is one. */
 export class HttpClientError extends AppError {
-  /** The kind of failure. */
-  readonly kind: HttpClientErrorKind;
+  /** The kind of failure, derived from the code. */
+  readonly kind: HttpFailureKind;
 
-  constructor(kind: HttpClientErrorKind, message: string, options?: { cause?: unknown }) {
-    super(CODES[kind], message, options);
-    this.kind = kind;
+  constructor(code: HttpErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.kind = KINDS[code];
   }
 }

@@ -1,69 +1,68 @@
 import type { Uri } from "../../utils/uri.ts";
 import {
   assertHasScheme,
-  type FileSelectorHook,
-  type JavaScriptMode,
-  type NavigationDelegate,
-  type WebViewController,
-  type WebViewPlatform,
+  type FileRequestHandler,
+  type PageObserver,
+  type ScriptPolicy,
+  type WebView,
+  type WebViewHost,
 } from "./web_view.ts";
 
-/** A controller that records each request in order and keeps what it was given, for tests. */
-export class FakeWebViewController implements WebViewController {
+/** A web view that records each request in order and keeps what it was given, for tests. */
+export class FakeWebView implements WebView {
   /** Every request, in the order issued. */
   readonly requests: string[] = [];
-  delegate: NavigationDelegate | undefined;
+  observer: PageObserver | undefined;
   readonly channels = new Map<string, (message: string) => void>();
-  fileSelector: FileSelectorHook | undefined;
+  fileRequestHandler: FileRequestHandler | undefined;
 
   constructor(private readonly failing: ReadonlySet<string> = new Set()) {}
 
-  #record(request: string): Promise<void> {
-    this.requests.push(request);
-    const name = request.split(" ")[0] ?? request;
+  #record(name: string, argument?: string): Promise<void> {
+    this.requests.push(argument === undefined ? name : `${name} ${argument}`);
     return this.failing.has(name) ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
   }
 
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#record(`setJavaScriptMode ${mode}`);
+  setScriptPolicy(policy: ScriptPolicy): Promise<void> {
+    return this.#record("setScriptPolicy", policy);
   }
-  setBackgroundColor(argb: number): Promise<void> {
-    return this.#record(`setBackgroundColor ${argb}`);
+  setBackground(argb: number): Promise<void> {
+    return this.#record("setBackground", String(argb));
   }
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.delegate = delegate;
-    return this.#record("setNavigationDelegate");
+  observe(observer: PageObserver): Promise<void> {
+    this.observer = observer;
+    return this.#record("observe");
   }
-  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+  openChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     this.channels.set(name, onMessage);
-    return this.#record(`addJavaScriptChannel ${name}`);
+    return this.#record("openChannel", name);
   }
-  loadRequest(uri: Uri): Promise<void> {
-    assertHasScheme(uri);
-    return this.#record(`loadRequest ${uri.toString()}`);
+  load(address: Uri): Promise<void> {
+    assertHasScheme(address);
+    return this.#record("load", address.toString());
   }
-  setOnShowFileSelector(hook: FileSelectorHook): Promise<void> {
-    this.fileSelector = hook;
-    return this.#record("setOnShowFileSelector");
+  handleFileRequests(handler: FileRequestHandler): Promise<void> {
+    this.fileRequestHandler = handler;
+    return this.#record("handleFileRequests");
   }
 }
 
-/** A web-view platform whose controllers are fakes, for tests. */
-export class FakeWebViewPlatform implements WebViewPlatform {
-  readonly controllers: FakeWebViewController[] = [];
+/** A web-view host whose views are fakes, for tests; names in `failing` reject. */
+export class FakeWebViewHost implements WebViewHost {
+  readonly views: FakeWebView[] = [];
   readonly requests: string[] = [];
 
   constructor(private readonly failing: ReadonlySet<string> = new Set()) {}
 
-  createController(): FakeWebViewController {
-    const controller = new FakeWebViewController(this.failing);
-    this.controllers.push(controller);
-    return controller;
+  createView(): FakeWebView {
+    const view = new FakeWebView(this.failing);
+    this.views.push(view);
+    return view;
   }
-  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    this.requests.push(`setWebContentsDebuggingEnabled ${enabled}`);
-    return this.failing.has("setWebContentsDebuggingEnabled")
-      ? Promise.reject(new Error("setWebContentsDebuggingEnabled failed"))
+  setInspectable(inspectable: boolean): Promise<void> {
+    this.requests.push(`setInspectable ${inspectable}`);
+    return this.failing.has("setInspectable")
+      ? Promise.reject(new Error("setInspectable failed"))
       : Promise.resolve();
   }
 }

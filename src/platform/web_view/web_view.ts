@@ -2,113 +2,107 @@ import { ArgumentError } from "../../errors.ts";
 import type { Uri } from "../../utils/uri.ts";
 
 /** Whether page scripts run. */
-export type JavaScriptMode = "unrestricted" | "disabled";
+export type ScriptPolicy = "run" | "block";
 
-/** A navigation of the main frame, presented before the engine follows it. */
-export interface NavigationRequest {
-  /** The requested address. */
-  readonly url: string;
-  /** Always true: sub-frame navigations are not presented. */
-  readonly isMainFrame: boolean;
-}
+/** What becomes of a navigation the page asked for. */
+export type Verdict = "allow" | "refuse";
 
-/** The answer to a navigation request. */
-export type NavigationDecision = "navigate" | "prevent";
-
-/** Kinds of resource errors, derived from the engine's error code. */
-export type WebResourceErrorType =
+/** Kinds of load failures, derived from the engine's error code. */
+export type LoadFailureKind =
+  | "aborted"
+  | "addressInvalid"
   | "authentication"
-  | "badUrl"
-  | "connect"
-  | "failedSslHandshake"
+  | "blocked"
+  | "cache"
+  | "certificate"
+  | "connection"
   | "file"
   | "fileNotFound"
-  | "hostLookup"
-  | "io"
-  | "proxyAuthentication"
+  | "hostNotFound"
+  | "protocol"
+  | "proxy"
   | "redirectLoop"
-  | "timeout"
-  | "tooManyRequests"
-  | "unknown"
-  | "unsafeResource"
-  | "unsupportedAuthScheme"
-  | "unsupportedScheme";
+  | "schemeUnsupported"
+  | "secureConnection"
+  | "timedOut"
+  | "tooManyRetries"
+  | "unsafe";
 
-/** The name under which resource-error kinds are printed. */
-export const webResourceErrorTypeName = "WebResourceErrorType";
+/** The name under which load-failure kinds are printed before their own name. */
+export const loadFailureKindName = "LoadFailureKind";
 
 /** A resource the engine failed to load for a reason other than an HTTP status. */
-export interface WebResourceError {
-  /** The engine's code for the failure. */
-  readonly errorCode: number;
+export interface LoadFailure {
+  /** The engine's own code for the failure. */
+  readonly code: number;
   /** The engine's description of the failure. */
   readonly description: string;
   /** The kind, where the code maps onto one. */
-  readonly errorType: WebResourceErrorType | undefined;
-  /** Whether the failed resource was the main document; absent when unknown. */
-  readonly isForMainFrame: boolean | undefined;
+  readonly kind: LoadFailureKind | undefined;
+  /** Whether the failed resource was the main document; undefined when unknown. */
+  readonly mainDocument: boolean | undefined;
 }
 
-/** Handlers the web view calls for page events, one at a time, in the engine's order. */
-export interface NavigationDelegate {
+/** Receives the page's events, one at a time, in the engine's order. */
+export interface PageObserver {
   /** A page of the main frame started loading. */
-  readonly onPageStarted: (url: string) => void;
+  readonly pageStarted: (address: string) => void;
   /** A page of the main frame finished loading. */
-  readonly onPageFinished: (url: string) => void;
-  /** New loading progress of the page, in whole percent. */
-  readonly onProgress: (progress: number) => void;
+  readonly pageFinished: (address: string) => void;
+  /** The page's load progressed, in whole percent. */
+  readonly progressed: (percent: number) => void;
   /** A resource failed to load for a reason other than an HTTP status. */
-  readonly onWebResourceError: (error: WebResourceError) => void;
-  /** A main-frame navigation awaits a decision, given synchronously. */
-  readonly onNavigationRequest: (request: NavigationRequest) => NavigationDecision;
+  readonly resourceFailed: (failure: LoadFailure) => void;
+  /** A main-frame navigation waits for this verdict, given at once. */
+  readonly navigationRequested: (address: string) => Verdict;
   /** A resource of the page was answered with an HTTP error status. */
-  readonly onHttpError: (statusCode: number) => void;
+  readonly httpErrorReceived: (status: number) => void;
   /** The engine recorded a new address in the main frame's history. */
-  readonly onUrlChange: (url: string) => void;
+  readonly addressChanged: (address: string) => void;
 }
 
-/** A page's file-selection request as the engine describes it. */
-export interface FileSelectorParams {
-  /** Whether the page asks for capture. */
-  readonly isCaptureEnabled: boolean;
-  /** The accepted types. */
-  readonly acceptTypes: readonly string[];
-  /** One file, several, or save. */
-  readonly mode: "open" | "openMultiple" | "save";
-  /** A file-name hint, if any. */
-  readonly filenameHint: string | undefined;
+/** A page's request for files, as the engine describes it. */
+export interface FileRequest {
+  /** Whether the page asks to capture (a camera, for instance) rather than pick. */
+  readonly capture: boolean;
+  /** The media types or extensions the page accepts; empty for any. */
+  readonly acceptedTypes: readonly string[];
+  /** Whether the page wants one file, several, or a place to save one. */
+  readonly purpose: "pickOne" | "pickSeveral" | "saveAs";
+  /** A file name the page suggests, if any. */
+  readonly nameHint: string | undefined;
 }
 
-/** Answers a file-selection request with a list of "file" URI texts; empty means no file. */
-export type FileSelectorHook = (params: FileSelectorParams) => Promise<readonly string[]>;
+/** Answers a file request with "file" URI texts; the empty list gives the page no file. */
+export type FileRequestHandler = (request: FileRequest) => Promise<readonly string[]>;
 
-/** Controls one web view; requests are carried out in the order they were issued. */
-export interface WebViewController {
+/** One web view; its requests are carried out in the order they were issued. */
+export interface WebView {
   /** Sets whether page scripts run. */
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** Sets the background colour as 0xAARRGGBB; alpha 0 lets what is behind the view show. */
-  setBackgroundColor(argb: number): Promise<void>;
-  /** Attaches the delegate that receives page events and decides navigations. */
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setScriptPolicy(policy: ScriptPolicy): Promise<void>;
+  /** Sets the view's background as 0xAARRGGBB; alpha 0 lets what is behind the view show. */
+  setBackground(argb: number): Promise<void>;
+  /** Attaches the observer that receives page events and decides navigations. */
+  observe(observer: PageObserver): Promise<void>;
   /** Lets page scripts post texts through `name.postMessage(text)`; each reaches the handler once, in order. */
-  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  openChannel(name: string, onMessage: (message: string) => void): Promise<void>;
   /** Loads the address by GET without headers; throws ArgumentError at once for an empty scheme. */
-  loadRequest(uri: Uri): Promise<void>;
-  /** Routes the page's file-selection requests to the hook; resolves once installed. */
-  setOnShowFileSelector(hook: FileSelectorHook): Promise<void>;
+  load(address: Uri): Promise<void>;
+  /** Sends the page's file requests to the handler; resolves once the engine routes them. */
+  handleFileRequests(handler: FileRequestHandler): Promise<void>;
 }
 
 /** The web-view component of a host. */
-export interface WebViewPlatform {
-  /** Creates a controller bound to a new web view that shows nothing yet. */
-  createController(): WebViewController;
-  /** Switches inspection of every web view of the application by developer tools. */
-  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+export interface WebViewHost {
+  /** Creates a web view that shows nothing yet. */
+  createView(): WebView;
+  /** Switches whether developer tools may inspect every web view of the application. */
+  setInspectable(inspectable: boolean): Promise<void>;
 }
 
-/** Refuses an address with an empty scheme, as every controller's load must. */
-export function assertHasScheme(uri: Uri): void {
-  if (uri.scheme === "") {
-    throw new ArgumentError("MISSING_SCHEME", `Missing scheme in uri: ${uri.toString()}`);
+/** Refuses an address with an empty scheme, as every web view's load must. */
+export function assertHasScheme(address: Uri): void {
+  if (address.scheme === "") {
+    throw new ArgumentError("MISSING_SCHEME", `Missing scheme in uri: ${address.toString()}`);
   }
 }

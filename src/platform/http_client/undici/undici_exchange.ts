@@ -3,13 +3,17 @@ import { pipeline } from "node:stream/promises";
 import type { SecureContext } from "node:tls";
 import zlib from "node:zlib";
 import { Agent } from "undici";
+import { FormatError } from "../../../errors.ts";
 import { decodeBody } from "../body_decoding.ts";
 import { type HttpAnswer, type HttpClient, HttpClientError } from "../http_client.ts";
-import {
-  DEFAULT_ANSWER_TIMEOUT_MS,
-  DEFAULT_MAX_BODY_BYTES,
-  type UndiciHttpClientOptions,
-} from "./undici_http_client.ts";
+
+/** The limits of one client, resolved by its factory. */
+export interface ExchangeLimits {
+  /** Bound on the whole exchange, redirects and body included, in milliseconds. */
+  readonly answerTimeoutMs: number;
+  /** Largest body accepted, counted after decompression, in bytes. */
+  readonly maxBodyBytes: number;
+}
 
 const MAX_REDIRECTS = 5;
 const IDLE_CLOSE_MS = 3_000;
@@ -27,6 +31,23 @@ const CONNECTION_FAILURES = new Set([
   "EHOSTDOWN",
 ]);
 const CONNECTION_TIMEOUTS = new Set(["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT"]);
+// Certificate and handshake failures as OpenSSL names them.
+const TLS_FAILURES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_CHAIN_TOO_LONG",
+  "INVALID_CA",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "EPROTO",
+]);
 
 /** A client on undici with its own connection pool. */
 export class UndiciHttpClient implements HttpClient {
@@ -34,9 +55,9 @@ export class UndiciHttpClient implements HttpClient {
   readonly #timeoutMs: number;
   readonly #maxBodyBytes: number;
 
-  constructor(options: UndiciHttpClientOptions, secureContext: SecureContext | undefined) {
-    this.#timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
-    this.#maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  constructor(limits: ExchangeLimits, secureContext: SecureContext | undefined) {
+    this.#timeoutMs = limits.answerTimeoutMs;
+    this.#maxBodyBytes = limits.maxBodyBytes;
     this.#agent = new Agent({
       keepAliveTimeout: IDLE_CLOSE_MS,
       keepAliveMaxTimeout: IDLE_CLOSE_MS,
@@ -56,9 +77,13 @@ export class UndiciHttpClient implements HttpClient {
       return await this.#follow(new URL(url), signal);
     } catch (error) {
       if (signal.aborted) {
-        throw new HttpClientError("other", `No answer from ${url} within ${this.#timeoutMs} ms`, {
-          cause: error,
-        });
+        throw new HttpClientError(
+          "HTTP_ANSWER_TIMED_OUT",
+          `No answer from ${url} within ${this.#timeoutMs} ms`,
+          {
+            cause: error,
+          },
+        );
       }
       throw toClientError(error);
     }
@@ -77,12 +102,15 @@ export class UndiciHttpClient implements HttpClient {
       if (REDIRECT_STATUSES.has(response.statusCode) && location !== undefined) {
         response.body.resume();
         if (redirects === MAX_REDIRECTS) {
-          throw new HttpClientError("other", `Redirect limit of ${MAX_REDIRECTS} exceeded`);
+          throw new HttpClientError(
+            "HTTP_TOO_MANY_REDIRECTS",
+            `Redirect limit of ${MAX_REDIRECTS} exceeded`,
+          );
         }
         const next = new URL(location, current);
         if (next.protocol !== "https:") {
           throw new HttpClientError(
-            "other",
+            "HTTP_DOWNGRADE_REFUSED",
             `Refused redirect from ${current.href} to ${next.protocol} address ${next.href}`,
           );
         }
@@ -93,7 +121,7 @@ export class UndiciHttpClient implements HttpClient {
       const body = decodeBody(bytes, header(response.headers, "content-type"));
       if (response.statusCode < 200 || response.statusCode > 299) {
         throw new HttpClientError(
-          "badStatus",
+          "HTTP_BAD_STATUS",
           `Bad status ${response.statusCode} from ${current.href}`,
         );
       }
@@ -107,7 +135,10 @@ export class UndiciHttpClient implements HttpClient {
     const encoding = (header(headers, "content-encoding") ?? "identity").trim().toLowerCase();
     if (encoding === "identity" && declared > cap) {
       body.destroy();
-      throw new HttpClientError("other", `Answer body of ${declared} bytes exceeds ${cap} bytes`);
+      throw new HttpClientError(
+        "HTTP_BODY_TOO_LARGE",
+        `Answer body of ${declared} bytes exceeds ${cap} bytes`,
+      );
     }
     const chunks: Buffer[] = [];
     let size = 0;
@@ -115,7 +146,7 @@ export class UndiciHttpClient implements HttpClient {
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
         if (size > cap) {
-          done(new HttpClientError("other", `Answer body exceeds ${cap} bytes`));
+          done(new HttpClientError("HTTP_BODY_TOO_LARGE", `Answer body exceeds ${cap} bytes`));
           return;
         }
         chunks.push(chunk);
@@ -148,7 +179,7 @@ function decompressor(encoding: string): Transform[] {
       return [zlib.createBrotliDecompress()];
     default:
       throw new HttpClientError(
-        "other",
+        "HTTP_UNSUPPORTED_ENCODING",
         `Unsupported content encoding ${JSON.stringify(encoding)}`,
       );
   }
@@ -164,17 +195,33 @@ function errorCode(error: unknown): string | undefined {
 
 function toClientError(error: unknown): HttpClientError {
   if (error instanceof HttpClientError) return error;
+  if (
+    error instanceof FormatError &&
+    (error.code === "JSON_INVALID" || error.code === "UTF8_INVALID")
+  )
+    return new HttpClientError(error.code, `Cannot decode the answer: ${error.message}`, {
+      cause: error,
+    });
   const code = errorCode(error);
   const detail = error instanceof Error ? error.message : String(error);
   if (code !== undefined && CONNECTION_FAILURES.has(code)) {
-    return new HttpClientError("connectionFailure", `Connection failed: ${detail}`, {
+    return new HttpClientError("HTTP_CONNECTION_FAILED", `Connection failed: ${detail}`, {
       cause: error,
     });
   }
   if (code !== undefined && CONNECTION_TIMEOUTS.has(code)) {
-    return new HttpClientError("connectionTimeout", `Connection timed out: ${detail}`, {
+    return new HttpClientError("HTTP_CONNECTION_TIMED_OUT", `Connection timed out: ${detail}`, {
       cause: error,
     });
   }
-  return new HttpClientError("other", `HTTP exchange failed: ${detail}`, { cause: error });
+  if (
+    code !== undefined &&
+    (TLS_FAILURES.has(code) || code.startsWith("ERR_TLS_") || code.startsWith("ERR_SSL_"))
+  )
+    return new HttpClientError("HTTP_TLS_FAILED", `Secure connection failed: ${detail}`, {
+      cause: error,
+    });
+  return new HttpClientError("HTTP_EXCHANGE_FAILED", `HTTP exchange failed: ${detail}`, {
+    cause: error,
+  });
 }

@@ -145,26 +145,30 @@ describe("undici HTTP client", () => {
   });
 
   describe("fails with the documented kind", () => {
-    const cases: [string, Reply, { kind: string; message?: RegExp; causeName?: string }][] = [
+    const cases: [
+      string,
+      Reply,
+      { kind: string; code: string; message?: RegExp; causeName?: string },
+    ][] = [
       [
         "404 with a valid body",
         { status: 404, headers: { "content-type": "application/json" }, body: '{"data":"Zg=="}' },
-        { kind: "badStatus", message: /404/ },
+        { kind: "badStatus", code: "HTTP_BAD_STATUS", message: /404/ },
       ],
       [
         "500 with a text body",
         { status: 500, body: "oops" },
-        { kind: "badStatus", message: /500/ },
+        { kind: "badStatus", code: "HTTP_BAD_STATUS", message: /500/ },
       ],
       [
         "404 with ill-formed JSON",
         { status: 404, headers: { "content-type": "application/json" }, body: "{" },
-        { kind: "other", causeName: "FormatError" },
+        { kind: "other", code: "JSON_INVALID", causeName: "FormatError" },
       ],
       [
         "200 with ill-formed JSON",
         { headers: { "content-type": "application/json" }, body: "{data:1}" },
-        { kind: "other", causeName: "FormatError" },
+        { kind: "other", code: "JSON_INVALID", causeName: "FormatError" },
       ],
       [
         "ill-formed UTF-8 in JSON",
@@ -172,12 +176,12 @@ describe("undici HTTP client", () => {
           headers: { "content-type": "application/json" },
           body: Buffer.from('{"data":"\xff"}', "latin1"),
         },
-        { kind: "other", causeName: "FormatError" },
+        { kind: "other", code: "UTF8_INVALID", causeName: "FormatError" },
       ],
       [
         "a body over the cap",
         { headers: { "content-type": "application/json" }, body: `"${"a".repeat(2048)}"` },
-        { kind: "other", message: /exceeds 1024 bytes/ },
+        { kind: "other", code: "HTTP_BODY_TOO_LARGE", message: /exceeds 1024 bytes/ },
       ],
       [
         "a gzip body inflating past the cap",
@@ -185,7 +189,7 @@ describe("undici HTTP client", () => {
           headers: { "content-type": "application/json", "content-encoding": "gzip" },
           body: gzipSync(`"${"a".repeat(100_000)}"`),
         },
-        { kind: "other", message: /exceeds 1024 bytes/ },
+        { kind: "other", code: "HTTP_BODY_TOO_LARGE", message: /exceeds 1024 bytes/ },
       ],
     ];
     for (const [name, reply, expected] of cases) {
@@ -193,9 +197,10 @@ describe("undici HTTP client", () => {
         const url = serve(`/fail/${encodeURIComponent(name)}`, reply);
         await assert.rejects(
           client({ maxBodyBytes: 1024 }).get(url),
-          (error: Error & { kind?: string; cause?: Error }) => {
+          (error: Error & { kind?: string; code?: string; cause?: Error }) => {
             assert.equal(error.name, "HttpClientError");
             assert.equal(error.kind, expected.kind);
+            assert.equal(error.code, expected.code);
             if (expected.message) assert.match(error.message, expected.message);
             if (expected.causeName) assert.equal(error.cause?.name, expected.causeName);
             return true;
@@ -207,15 +212,16 @@ describe("undici HTTP client", () => {
     it("connection refused is a connection failure", async () => {
       await assert.rejects(client().get("https://127.0.0.1:1/"), {
         kind: "connectionFailure",
-        code: "HTTP_CONNECTION_FAILURE",
+        code: "HTTP_CONNECTION_FAILED",
       });
     });
 
     it("an untrusted certificate is other, with the TLS error as cause", async () => {
       await assert.rejects(
         undiciHttpClientFactory()().get(`${server.origin}/final`),
-        (error: Error & { kind?: string; cause?: { code?: string } }) => {
+        (error: Error & { kind?: string; code?: string; cause?: { code?: string } }) => {
           assert.equal(error.kind, "other");
+          assert.equal(error.code, "HTTP_TLS_FAILED");
           assert.match(error.cause?.code ?? "", /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/);
           return true;
         },
@@ -225,6 +231,7 @@ describe("undici HTTP client", () => {
     it("a redirect to plain HTTP is refused and the plain listener sees no connection", async () => {
       await assert.rejects(client().get(`${server.origin}/downgrade`), {
         kind: "other",
+        code: "HTTP_DOWNGRADE_REFUSED",
         message: /Refused redirect/,
       });
       assert.equal(plainHits, 0);
@@ -234,6 +241,7 @@ describe("undici HTTP client", () => {
       const started = Date.now();
       await assert.rejects(client({ answerTimeoutMs: 300 }).get(`${server.origin}/hang`), {
         kind: "other",
+        code: "HTTP_ANSWER_TIMED_OUT",
         message: /within 300 ms/,
       });
       assert.ok(Date.now() - started < 5_000);
@@ -249,6 +257,7 @@ describe("undici HTTP client", () => {
     it("refuses a sixth", async () => {
       await assert.rejects(client().get(`${server.origin}/hop/5`), {
         kind: "other",
+        code: "HTTP_TOO_MANY_REDIRECTS",
         message: /Redirect limit of 5/,
       });
     });

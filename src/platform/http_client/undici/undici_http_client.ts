@@ -35,7 +35,13 @@ export function undiciHttpClientFactory(options: UndiciHttpClientOptions = {}): 
   return () =>
     new DeferredHttpClient(async () => {
       const [{ UndiciHttpClient }, context] = await Promise.all([loadExchange(), trusted()]);
-      return new UndiciHttpClient(options, context);
+      return new UndiciHttpClient(
+        {
+          answerTimeoutMs: options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS,
+          maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+        },
+        context,
+      );
     });
 }
 

@@ -1,8 +1,0 @@
-import type { DebugLog } from "./debug_log.ts";
-
-/** Writes each message and a line feed to standard output, which carries nothing else. */
-export class StdoutDebugLog implements DebugLog {
-  print(message: string): void {
-    process.stdout.write(`${message}\n`);
-  }
-}

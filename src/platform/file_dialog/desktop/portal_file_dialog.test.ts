@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import {
+  type PortalAnswer,
+  type PrivateBus,
+  type StandInPortal,
+  startPrivateBus,
+  startStandInPortal,
+} from "../../../../test/helpers/stand_in_portal.ts";
+import { makeTempDir } from "../../../../test/helpers/temp_dir.ts";
+import { FakeFileDialog } from "../fake_file_dialog.ts";
+import type { FileDialogRequest } from "../file_dialog.ts";
+import { DesktopFileDialog } from "./desktop_file_dialog.ts";
+import { PortalFileDialog } from "./portal_file_dialog.ts";
+
+const request: FileDialogRequest = {
+  fileKinds: "any",
+  several: false,
+  extensions: undefined,
+  mayRecompress: true,
+  recompressQuality: 30,
+  readContents: false,
+};
+
+describe("the file chooser portal over a private session bus", () => {
+  let bus: PrivateBus;
+  let portal: StandInPortal;
+  let dir = "";
+
+  before(async () => {
+    bus = await startPrivateBus();
+    portal = await startStandInPortal(bus.address);
+    dir = makeTempDir("portal");
+    await writeFile(join(dir, "photo.png"), "12345");
+    await writeFile(join(dir, "my file #1.txt"), "abc");
+  });
+  after(() => {
+    portal.stop();
+    bus.stop();
+  });
+
+  const pick = (answer: PortalAnswer) => {
+    portal.answerNext(answer);
+    return new PortalFileDialog(bus.address).choose(request);
+  };
+
+  it("asks for one file, with a token for its request object", async () => {
+    await pick({ response: 1 });
+    const options = portal.requests.at(-1);
+    assert.equal(options?.multiple, false);
+    assert.match(String(options?.handle_token), /^site_shell_[0-9a-f]{16}$/);
+  });
+
+  const chosen: [string, () => string][] = [
+    ["a file", () => join(dir, "photo.png")],
+    ["a file with a space and a # in its name", () => join(dir, "my file #1.txt")],
+  ];
+  for (const [name, path] of chosen) {
+    it(`gives the path of ${name}`, async () => {
+      const files = await pick({ response: 0, uris: [pathToFileURL(path()).href] });
+      assert.deepEqual(files, [{ localPath: path() }]);
+    });
+  }
+
+  it("gives no path for a file that is not local", async () => {
+    const files = await pick({ response: 0, uris: ["https://files.example/a.txt"] });
+    assert.deepEqual(files, [{ localPath: undefined }]);
+  });
+
+  it("answers a cancel with no files", async () => {
+    assert.equal(await pick({ response: 1 }), undefined);
+  });
+
+  const failures: [string, PortalAnswer, RegExp][] = [
+    ["an error reply", { error: "the dialog broke" }, /the dialog broke/],
+    ["a request the portal ended", { response: 2 }, /response 2/],
+  ];
+  for (const [name, answer, message] of failures) {
+    it(`fails on ${name}, without falling back`, async () => {
+      const fallback = new FakeFileDialog([]);
+      portal.answerNext(answer);
+      await assert.rejects(
+        new DesktopFileDialog(new PortalFileDialog(bus.address), fallback).choose(request),
+        { code: "FILE_DIALOG_FAILED", message },
+      );
+      assert.equal(fallback.requests.length, 0);
+    });
+  }
+
+  it("falls back to the dialog program when no portal runs on the bus", async () => {
+    const empty = await startPrivateBus();
+    try {
+      const fallback = new FakeFileDialog(undefined);
+      const dialog = new DesktopFileDialog(new PortalFileDialog(empty.address), fallback);
+      assert.equal(await dialog.choose(request), undefined);
+      assert.deepEqual(fallback.requests, [request]);
+    } finally {
+      empty.stop();
+    }
+  });
+
+  const noBus: [string, string | undefined][] = [
+    ["no bus address is set", undefined],
+    ["the bus cannot be reached", `unix:path=${join(tmpdir(), "no-such-bus-socket")}`],
+  ];
+  for (const [name, address] of noBus) {
+    it(`falls back when ${name}`, async () => {
+      const fallback = new FakeFileDialog(undefined);
+      await new DesktopFileDialog(new PortalFileDialog(address), fallback).choose(request);
+      assert.equal(fallback.requests.length, 1);
+    });
+  }
+});

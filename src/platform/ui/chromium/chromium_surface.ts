@@ -1,0 +1,57 @@
+import type { EnginePage } from "../../web_view/chromium/engine_page.ts";
+import type { Surface } from "../core/surface.ts";
+import type { Color, ErrorReport, WebViewPane } from "../ui.ts";
+
+const MESSAGE_GAP_MS = 150;
+// A message on screen never holds the process open once the app has ended.
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+/** The app's window on the engine: the frame's colour, the placeholder and transient messages. */
+export class ChromiumSurface implements Surface {
+  constructor(
+    private readonly page: Promise<EnginePage>,
+    private readonly report: ErrorReport,
+    private readonly options: {
+      readonly headless: boolean;
+      readonly position: { left: number; top: number };
+    },
+  ) {}
+
+  async initialize(): Promise<void> {
+    const page = await this.page;
+    if (this.options.headless) return;
+    // The window waited off-screen while the address was looked up; it appears only now.
+    const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    await page.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { ...this.options.position, windowState: "normal" },
+    });
+  }
+
+  showFrame(background: Color, _content: WebViewPane): void {
+    this.page
+      .then((page) => {
+        page.setOverlay({ placeholder: null });
+        return page.setScreenColor({
+          r: background.red,
+          g: background.green,
+          b: background.blue,
+          a: 1,
+        });
+      })
+      .catch(this.report);
+  }
+
+  showErrorPlaceholder(error: unknown): void {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.page.then((page) => page.setOverlay({ placeholder: text })).catch(this.report);
+  }
+
+  async showNotice(text: string, displayMs: number): Promise<void> {
+    const page = await this.page;
+    page.setOverlay({ message: text });
+    await sleep(displayMs);
+    page.setOverlay({ message: null });
+    await sleep(MESSAGE_GAP_MS);
+  }
+}

@@ -1,0 +1,161 @@
+import type { Protocol } from "devtools-protocol";
+import type { Uri } from "../../../utils/uri.ts";
+import type { ErrorReport } from "../../ui/ui.ts";
+import {
+  assertHasScheme,
+  type FileRequestHandler,
+  type PageObserver,
+  type ScriptPolicy,
+  type WebView,
+  type WebViewHost,
+} from "../web_view.ts";
+import type { EnginePage } from "./engine_page.ts";
+import { NavigationTracker } from "./navigation_tracker.ts";
+
+const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
+
+/** Defines `name.postMessage(text)` in the page, posting through a binding the page cannot see. */
+const channelScript = (name: string): string => `(() => {
+  const binding = globalThis[${JSON.stringify(channelBinding(name))}];
+  if (typeof binding !== "function") return;
+  delete globalThis[${JSON.stringify(channelBinding(name))}];
+  const channel = Object.freeze({ postMessage(message) { binding(String(message)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
+})();`;
+
+/**
+ * The web view on the engine's one page. Requests are sent in issue order without waiting for
+ * each other's answers; a load waits until every earlier request has been answered, so the page
+ * it loads finds the whole set-up in place. Each request sends before its first await.
+ */
+class ChromiumWebView implements WebView {
+  #started: Promise<unknown> = Promise.resolve();
+  #settled: Promise<unknown> = Promise.resolve();
+  #tracker: NavigationTracker | undefined;
+
+  constructor(
+    private readonly page: Promise<EnginePage>,
+    private readonly report: ErrorReport,
+  ) {}
+
+  #enqueue(
+    request: (page: EnginePage) => Promise<void>,
+    { afterEarlier = false } = {},
+  ): Promise<void> {
+    const page = (afterEarlier ? this.#settled : this.#started).then(() => this.page);
+    const gate = afterEarlier ? page.then((opened) => opened.ready.then(() => opened)) : page;
+    const result = gate.then(request);
+    // Registered after the request, so the next one starts only once this one has sent.
+    this.#started = gate.catch(() => undefined);
+    this.#settled = Promise.all([this.#settled, result.catch(() => undefined)]);
+    return result;
+  }
+
+  setScriptPolicy(policy: ScriptPolicy): Promise<void> {
+    return this.#enqueue(async (page) => {
+      await page.send("Emulation.setScriptExecutionDisabled", { value: policy === "block" });
+    });
+  }
+
+  setBackground(argb: number): Promise<void> {
+    return this.#enqueue((page) =>
+      page.setViewColor({
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      }),
+    );
+  }
+
+  observe(observer: PageObserver): Promise<void> {
+    return this.#enqueue(async (page) => {
+      this.#tracker ??= new NavigationTracker(page);
+      this.#tracker.observer = observer;
+      await this.#tracker.ready;
+    });
+  }
+
+  openChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    return this.#enqueue(async (page) => {
+      page.on("Runtime.bindingCalled", (event) => {
+        if (event.name === channelBinding(name)) onMessage(event.payload);
+      });
+      await Promise.all([
+        page.send("Runtime.addBinding", { name: channelBinding(name) }),
+        page.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: channelScript(name),
+          runImmediately: true,
+        }),
+      ]);
+    });
+  }
+
+  load(address: Uri): Promise<void> {
+    assertHasScheme(address);
+    return this.#enqueue(
+      async (page) => {
+        this.#tracker ??= new NavigationTracker(page);
+        await this.#tracker.ready;
+        await this.#tracker.loadForApp(address.toString());
+      },
+      { afterEarlier: true },
+    );
+  }
+
+  handleFileRequests(handler: FileRequestHandler): Promise<void> {
+    return this.#enqueue(async (page) => {
+      page.on("Page.fileChooserOpened", (event) =>
+        answerFileRequest(page, event, handler).catch(this.report),
+      );
+      await page.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    });
+  }
+}
+
+/** Gives the handler's answer back to the input that asked; a failed answer leaves it empty. */
+async function answerFileRequest(
+  page: EnginePage,
+  event: Protocol.Page.FileChooserOpenedEvent,
+  handler: FileRequestHandler,
+): Promise<void> {
+  if (event.backendNodeId === undefined) return;
+  const { node } = await page.send("DOM.describeNode", { backendNodeId: event.backendNodeId });
+  const attribute = (name: string): string | undefined => {
+    const at = node.attributes?.indexOf(name) ?? -1;
+    return at >= 0 ? node.attributes?.[at + 1] : undefined;
+  };
+  let files: readonly string[] = [];
+  try {
+    files = await handler({
+      capture: attribute("capture") !== undefined,
+      acceptedTypes: (attribute("accept") ?? "")
+        .split(",")
+        .map((type) => type.trim())
+        .filter(Boolean),
+      purpose: event.mode === "selectMultiple" ? "pickSeveral" : "pickOne",
+      nameHint: undefined,
+    });
+  } finally {
+    const paths = files.map((uri) => decodeURIComponent(new URL(uri).pathname));
+    await page
+      .send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId })
+      .catch(() => undefined);
+  }
+}
+
+/** The desktop web-view component on the engine. */
+export class ChromiumWebViewHost implements WebViewHost {
+  constructor(
+    private readonly page: Promise<EnginePage>,
+    /** Where failures of work nobody waits for go (a file request's failed answer). */
+    private readonly report: ErrorReport,
+  ) {}
+
+  createView(): WebView {
+    return new ChromiumWebView(this.page, this.report);
+  }
+
+  /** On the desktop, developer tools open on the window (F12); no port is ever opened. */
+  async setInspectable(_inspectable: boolean): Promise<void> {}
+}

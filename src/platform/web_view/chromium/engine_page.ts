@@ -1,0 +1,218 @@
+import type { Protocol } from "devtools-protocol";
+import { appWorldName, overlayScript } from "./overlay_script.ts";
+import type {
+  EventName,
+  EventParams,
+  Method,
+  Params,
+  ProtocolTransport,
+  Result,
+} from "./protocol.ts";
+
+/** What the app draws over the page. */
+export interface OverlayState {
+  placeholder: string | null;
+  message: string | null;
+}
+
+/** Reports from the page that the host acts on. */
+export interface PageHooks {
+  /** The page's renderer crashed. */
+  readonly onCrash: () => void;
+  /** The window was closed. */
+  readonly onClosed: () => void;
+}
+
+/**
+ * The one window's page: one protocol session, phone-like emulation, the app's overlay in an
+ * isolated world, and the background composed of the screen frame's colour and the view's own.
+ */
+export class EnginePage {
+  /** Id of the main frame. */
+  mainFrameId = "";
+  /** Settles when the page's preparation has been confirmed; commands may be sent before. */
+  ready: Promise<void> = Promise.resolve();
+  // The overlay world's context in each frame, for the main frame's to be found once known.
+  readonly #overlayContexts = new Map<string, number>();
+  #overlay: OverlayState = { placeholder: null, message: null };
+  #screenColor: Protocol.DOM.RGBA | undefined;
+  #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
+
+  private constructor(
+    private readonly connection: ProtocolTransport,
+    /** The page's protocol session. */
+    readonly sessionId: string,
+    readonly targetId: string,
+  ) {}
+
+  /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
+  static async open(
+    connection: ProtocolTransport,
+    hooks: PageHooks,
+    options: { width: number; height: number; headless: boolean; userAgent: string },
+  ): Promise<EnginePage> {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    let target = targetInfos.find((info) => info.type === "page");
+    if (target === undefined) {
+      const created = await connection.send("Target.createTarget", { url: "about:blank" });
+      target = { targetId: created.targetId } as Protocol.Target.TargetInfo;
+    }
+    const { sessionId } = await connection.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const page = new EnginePage(connection, sessionId, target.targetId);
+    page.ready = page.#prepare(hooks, options);
+    page.ready.catch(() => undefined); // reported by whoever waits for it
+    return page;
+  }
+
+  /** Sends a command on the page's session. */
+  send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** Subscribes to an event of the page's session. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    return this.connection.on(event, (params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
+  }
+
+  async #prepare(
+    hooks: PageHooks,
+    options: { width: number; height: number; headless: boolean; userAgent: string },
+  ): Promise<void> {
+    this.on("Inspector.targetCrashed", () => hooks.onCrash());
+    this.connection.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === this.targetId) hooks.onClosed();
+    });
+    this.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== appWorldName || aux?.frameId === undefined) return;
+      this.#overlayContexts.set(aux.frameId, context.id);
+      // A new document shows nothing of the app's unless there is something to show.
+      const { placeholder, message } = this.#overlay;
+      if (aux.frameId === this.mainFrameId && (placeholder !== null || message !== null))
+        this.#renderOverlay();
+    });
+    this.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      for (const [frameId, id] of this.#overlayContexts)
+        if (id === executionContextId) this.#overlayContexts.delete(frameId);
+    });
+    this.on("Runtime.executionContextsCleared", () => this.#overlayContexts.clear());
+    // New windows never get their own view: they are closed before they load anything.
+    this.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === "page") {
+        this.connection
+          .send("Target.closeTarget", { targetId: targetInfo.targetId })
+          .catch(() => undefined);
+      } else {
+        this.connection
+          .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
+          .catch(() => undefined);
+      }
+    });
+    this.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    });
+    // Sent at once, in one batch: the renderer answers them together when it is up.
+    const [{ frameTree }] = await Promise.all([
+      this.send("Page.getFrameTree"),
+      this.send("Page.enable"),
+      this.send("Runtime.enable"),
+      this.send("Network.enable"),
+      this.send("Inspector.enable"),
+      this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      this.send("Emulation.setUserAgentOverride", {
+        userAgent: options.userAgent.replace("HeadlessChrome/", "Chrome/"),
+      }),
+      this.send("Emulation.setDeviceMetricsOverride", {
+        width: options.headless ? options.width : 0,
+        height: options.headless ? options.height : 0,
+        deviceScaleFactor: 0,
+        mobile: true,
+      }),
+      this.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      this.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: overlayScript,
+        worldName: appWorldName,
+        runImmediately: true,
+      }),
+    ]);
+    this.mainFrameId ||= frameTree.frame.id;
+    this.#drawOverlay();
+  }
+
+  /** Sets what the app draws over the page; it is drawn again in every new document. */
+  setOverlay(state: Partial<OverlayState>): void {
+    this.#overlay = { ...this.#overlay, ...state };
+    this.#drawOverlay();
+  }
+
+  #drawOverlay(): void {
+    if (this.#overlayContext === undefined) {
+      if (this.mainFrameId === "") return; // drawn once the main frame is known
+      this.send("Page.createIsolatedWorld", {
+        frameId: this.mainFrameId,
+        worldName: appWorldName,
+      }).catch(() => undefined);
+      return;
+    }
+    this.#renderOverlay();
+  }
+
+  get #overlayContext(): number | undefined {
+    return this.#overlayContexts.get(this.mainFrameId);
+  }
+
+  #renderOverlay(): void {
+    const contextId = this.#overlayContext;
+    if (contextId === undefined) return;
+    this.send("Runtime.evaluate", {
+      contextId,
+      // The script is idempotent; it also covers a document that began before it was registered.
+      expression: `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
+    }).catch(() => undefined);
+  }
+
+  /** The screen frame's colour behind the view; none until the screen frame is shown. */
+  async setScreenColor(color: Protocol.DOM.RGBA): Promise<void> {
+    this.#screenColor = color;
+    await this.#applyBackground();
+  }
+
+  /** The view's own background; alpha 0 lets the screen frame's colour show. */
+  async setViewColor(color: Protocol.DOM.RGBA): Promise<void> {
+    this.#viewColor = color;
+    await this.#applyBackground();
+  }
+
+  // The engine paints one default background: the view's colour over the screen frame's.
+  async #applyBackground(): Promise<void> {
+    const view = this.#viewColor;
+    const screen = this.#screenColor;
+    const alpha = view.a ?? 1;
+    const color =
+      screen === undefined
+        ? view
+        : {
+            r: Math.round(view.r * alpha + screen.r * (1 - alpha)),
+            g: Math.round(view.g * alpha + screen.g * (1 - alpha)),
+            b: Math.round(view.b * alpha + screen.b * (1 - alpha)),
+            a: 1,
+          };
+    await this.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  /** A PNG of what the screen shows. */
+  async screenshot(): Promise<Uint8Array> {
+    const { data } = await this.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+}

@@ -1,0 +1,71 @@
+import {
+  type EventName,
+  type EventParams,
+  type Method,
+  type Params,
+  ProtocolError,
+  type ProtocolTransport,
+  type Result,
+} from "./protocol.ts";
+
+/** One command as the fake received it. */
+export interface SentCommand {
+  readonly method: string;
+  readonly params: unknown;
+  readonly sessionId: string | undefined;
+}
+
+/** Answers a command: a result, or an Error to fail it with. */
+export type FakeAnswer = (params: unknown, sessionId: string | undefined) => unknown;
+
+/**
+ * A protocol transport for tests below the engine: records every command, answers each by its
+ * method (an empty result unless told otherwise), and emits the events a test gives it.
+ */
+export class FakeProtocol implements ProtocolTransport {
+  /** Every command sent, in order. */
+  readonly sent: SentCommand[] = [];
+  readonly #answers = new Map<string, FakeAnswer>();
+  readonly #listeners = new Map<string, Set<(params: unknown, session?: string) => void>>();
+
+  /** Sets how commands of a method are answered. */
+  answer(method: Method, answer: FakeAnswer): this {
+    this.#answers.set(method, answer);
+    return this;
+  }
+
+  /** The commands of one method, in order. */
+  sentOf(method: Method): SentCommand[] {
+    return this.sent.filter((command) => command.method === method);
+  }
+
+  send<M extends Method>(method: M, params?: Params<M>, sessionId?: string): Promise<Result<M>> {
+    this.sent.push({ method, params, sessionId });
+    const answer = this.#answers.get(method);
+    const result = answer === undefined ? {} : answer(params, sessionId);
+    if (result instanceof Error)
+      return Promise.reject(
+        new ProtocolError("PROTOCOL_COMMAND_FAILED", `${method}: ${result.message}`, -32000),
+      );
+    return Promise.resolve(result as Result<M>);
+  }
+
+  on<E extends EventName>(
+    event: E,
+    listener: (params: EventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    let set = this.#listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    const wrapped = listener as (params: unknown, session?: string) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  /** Emits an event as the engine would, on a session or on the browser. */
+  emit<E extends EventName>(event: E, params: EventParams<E>, sessionId?: string): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(params, sessionId);
+  }
+}
