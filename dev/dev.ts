@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { main } from "../src/main.ts";
 import { runDesktopApp } from "../src/platform/desktop/desktop_app.ts";
 import { undiciHttpClientFactory } from "../src/platform/http_client/undici/undici_http_client.ts";
 import { withEndpoint } from "./endpoint_override.ts";
@@ -40,6 +41,7 @@ if (endpoint === undefined) {
 }
 
 runDesktopApp({
+  entry: main,
   createHttpClient: withEndpoint(undiciHttpClientFactory({ extraCa }), endpoint),
   ...(values.headless ? { headless: true } : {}),
   ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),

@@ -5,6 +5,6 @@ import type { HttpClientFactory } from "../src/platform/http_client/http_client.
 export function withEndpoint(factory: HttpClientFactory, endpoint: string): HttpClientFactory {
   return () => {
     const client = factory();
-    return { get: (url) => client.get(url === lookupEndpoint ? endpoint : url) };
+    return { get: (address) => client.get(address === lookupEndpoint ? endpoint : address) };
   };
 }

@@ -1,4 +1,4 @@
-// Type-checks, lints, then runs every *.test.ts under src/ and test/ with Node's test runner.
+// Type-checks, lints, checks the import boundaries, then runs every *.test.ts under src/ and test/.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ const find = (dir) =>
 const only = process.argv.slice(2);
 run("node_modules/.bin/tsc", ["--noEmit", "-p", "."]);
 run("node_modules/.bin/biome", ["check", "--error-on-warnings", "."]);
+run(process.execPath, ["scripts/boundaries.mjs"]);
 const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();
 // Each test is bounded; a test file ends once its handles are closed.
 run(process.execPath, [

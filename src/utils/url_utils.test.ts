@@ -93,7 +93,7 @@ describe("UrlUtils.getApiUrl", () => {
       value: { data: b64("https://site.example/\n"), other: 1 },
     });
     assert.equal(await new UrlUtils(factory).getApiUrl(), "https://site.example/");
-    assert.deepEqual(factory.urls, [lookupEndpoint]);
+    assert.deepEqual(factory.addresses, [lookupEndpoint]);
   });
 
   const lookupFailures: [string, DecodedBody, { name: string; code: string }][] = [

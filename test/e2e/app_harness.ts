@@ -1,3 +1,4 @@
+import { main } from "../../src/main.ts";
 import type { AppModel } from "../../src/models/app_model.ts";
 import { FakeDebugLog } from "../../src/platform/debug_log/fake_debug_log.ts";
 import { startDesktopApp } from "../../src/platform/desktop/desktop_app.ts";
@@ -38,6 +39,7 @@ export async function startApp(options: {
   const log = new FakeDebugLog();
   const errors: unknown[] = [];
   const desktop = startDesktopApp({
+    entry: main,
     createHttpClient: fakeHttpClientFactory({
       kind: "json",
       value: { data: Buffer.from(options.address).toString("base64") },

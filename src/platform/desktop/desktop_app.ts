@@ -1,5 +1,4 @@
 import { writeFile } from "node:fs/promises";
-import { main } from "../../main.ts";
 import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
 import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
@@ -13,8 +12,13 @@ import { Engine, type HostRules } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
 
+/** The program's entry routine, run on the platform that the desktop builds. */
+export type EntryRoutine = (platform: Platform) => Promise<void>;
+
 /** How the desktop app runs. */
 export interface DesktopAppOptions {
+  /** The entry routine that the platform is built for. */
+  readonly entry: EntryRoutine;
   /** The HTTP client of the address lookup. */
   readonly createHttpClient: HttpClientFactory;
   /** Run without a window, or in one; when absent, headless exactly when there is no display. */
@@ -161,7 +165,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     options.noticeMs === undefined ? {} : { noticeMs: options.noticeMs },
   );
   let root: SharedValues | undefined;
-  const started = main({
+  const started = options.entry({
     createHttpClient: options.createHttpClient,
     startInterface: (values) => {
       root = values;

@@ -1,16 +1,16 @@
 import type { DecodedBody, HttpAnswer, HttpClient, HttpClientFactory } from "./http_client.ts";
 
-/** A client factory that answers every GET with one body or one error, recording the URLs. */
+/** A client factory that answers every GET with one body or one error, recording the addresses. */
 export function fakeHttpClientFactory(
   answer: DecodedBody | Error,
-): HttpClientFactory & { urls: string[] } {
-  const urls: string[] = [];
+): HttpClientFactory & { addresses: string[] } {
+  const addresses: string[] = [];
   const factory = (): HttpClient => ({
-    async get(url: string): Promise<HttpAnswer> {
-      urls.push(url);
+    async get(address: string): Promise<HttpAnswer> {
+      addresses.push(address);
       if (answer instanceof Error) throw answer;
       return { body: answer };
     },
   });
-  return Object.assign(factory, { urls });
+  return Object.assign(factory, { addresses });
 }

@@ -18,8 +18,8 @@ export interface HttpAnswer {
 
 /** One client serves one lookup; it is dropped afterwards and closes its idle connection itself. */
 export interface HttpClient {
-  /** Issues a GET for a full URL; fails with HttpClientError. */
-  get(url: string): Promise<HttpAnswer>;
+  /** Issues a GET for a full HTTPS address; fails with HttpClientError. */
+  get(address: string): Promise<HttpAnswer>;
 }
 
 /** Creates an HTTP client with its default settings. */

@@ -4,8 +4,8 @@ import type { SecureContext } from "node:tls";
 import zlib from "node:zlib";
 import { Agent } from "undici";
 import { FormatError } from "../../../errors.ts";
-import { decodeBody } from "../body_decoding.ts";
 import { type HttpAnswer, type HttpClient, HttpClientError } from "../http_client.ts";
+import { decodeBody } from "./body_decoding.ts";
 
 /** The limits of one client, resolved by its factory. */
 export interface ExchangeLimits {
@@ -71,15 +71,15 @@ export class UndiciHttpClient implements HttpClient {
     });
   }
 
-  async get(url: string): Promise<HttpAnswer> {
+  async get(address: string): Promise<HttpAnswer> {
     const signal = AbortSignal.timeout(this.#timeoutMs);
     try {
-      return await this.#follow(new URL(url), signal);
+      return await this.#follow(new URL(address), signal);
     } catch (error) {
       if (signal.aborted) {
         throw new HttpClientError(
           "HTTP_ANSWER_TIMED_OUT",
-          `No answer from ${url} within ${this.#timeoutMs} ms`,
+          `No answer from ${address} within ${this.#timeoutMs} ms`,
           {
             cause: error,
           },

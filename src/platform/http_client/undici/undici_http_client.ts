@@ -51,8 +51,8 @@ class DeferredHttpClient implements HttpClient {
 
   constructor(private readonly make: () => Promise<UndiciHttpClient>) {}
 
-  get(url: string): Promise<HttpAnswer> {
+  get(address: string): Promise<HttpAnswer> {
     this.#client ??= this.make();
-    return this.#client.then((client) => client.get(url));
+    return this.#client.then((client) => client.get(address));
   }
 }

@@ -1,7 +1,7 @@
 import contentType from "content-type";
-import { FormatError } from "../../errors.ts";
-import { decodeUtf8Lenient, decodeUtf8Strict } from "../../utils/utf8.ts";
-import type { DecodedBody, JsonValue } from "./http_client.ts";
+import { FormatError } from "../../../errors.ts";
+import { decodeUtf8Lenient, decodeUtf8Strict } from "../../../utils/utf8.ts";
+import type { DecodedBody, JsonValue } from "../http_client.ts";
 
 /** Whether a Content-Type value names a JSON media type; a missing or unparsable one does not. */
 export function isJsonMediaType(value: string | undefined): boolean {
