@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { AppError } from "../../../errors.ts";
+import { applyPreferences } from "./profile_preferences.ts";
 import { ProtocolConnection } from "./protocol_connection.ts";
 
 /** How the engine is started. */
@@ -53,18 +54,6 @@ export function findChromium(explicit?: string): string {
     "ENGINE_NOT_FOUND",
     "Chromium was not found on PATH; install it (sudo apt-get install chromium) or set CHROMIUM_PATH",
   );
-}
-
-/**
- * Preferences of a new profile: no speculative connections. The engine would otherwise connect
- * to a navigation's site before the navigation delegate has allowed it, refused ones included.
- * A kept profile that has preferences already keeps them.
- */
-function writeQuietPreferences(profile: string): void {
-  const preferences = join(profile, "Default", "Preferences");
-  if (existsSync(preferences)) return;
-  mkdirSync(join(profile, "Default"), { recursive: true });
-  writeFileSync(preferences, JSON.stringify({ net: { network_prediction_options: 2 } }));
 }
 
 /** The engine's host-resolver rules: mappings first, then, if asked, every other name refused. */
@@ -139,7 +128,7 @@ export class Engine {
       : // Synchronous, so that the engine is spawned before the caller's next step takes the thread.
         mkdtempSync(join(tmpdir(), "site-shell-profile-"));
     const profile = options.profileDir ?? (temporaryProfile as string);
-    writeQuietPreferences(profile);
+    applyPreferences(profile);
     const child = spawn(executable, engineArguments(options, profile), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,
