@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { startDemoEndpoint } from "../dev/demo_endpoint.ts";
 import { withEndpoint } from "../dev/endpoint_override.ts";
 import { makePki } from "../dev/tls.ts";
-import { undiciHttpClientFactory } from "../src/platform/http_client/undici/undici_http_client.ts";
+import { nodeHttpClientFactory } from "../src/platform/http_client/node/node_http_client.ts";
 import { UrlUtils } from "../src/utils/url_utils.ts";
 
 const PAIRS = 200;
@@ -31,7 +31,7 @@ const median = (values: number[]) =>
 export async function benchLookup(): Promise<void> {
   const pki = await makePki(await mkdtemp(join(tmpdir(), "bench-pki-")));
   const endpoint = await startDemoEndpoint(pki, "https://site.example/");
-  const factory = withEndpoint(undiciHttpClientFactory({ extraCa: [pki.caCert] }), endpoint.url);
+  const factory = withEndpoint(nodeHttpClientFactory({ extraCa: [pki.caCert] }), endpoint.url);
   const ratios: number[] = [];
   const ours: number[] = [];
   const bare: number[] = [];

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { main } from "../src/main.ts";
 import { runDesktopApp } from "../src/platform/desktop/desktop_app.ts";
-import { undiciHttpClientFactory } from "../src/platform/http_client/undici/undici_http_client.ts";
+import { nodeHttpClientFactory } from "../src/platform/http_client/node/node_http_client.ts";
 import { withEndpoint } from "./endpoint_override.ts";
 
 // Development launcher: the product's start-up against another endpoint, or the bundled demo.
@@ -42,7 +42,7 @@ if (endpoint === undefined) {
 
 runDesktopApp({
   entry: main,
-  createHttpClient: withEndpoint(undiciHttpClientFactory({ extraCa }), endpoint),
+  createHttpClient: withEndpoint(nodeHttpClientFactory({ extraCa }), endpoint),
   ...(values.headless ? { headless: true } : {}),
   ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),
   ...(values["loopback-only"] ? { hostRules: { loopbackOnly: true } } : {}),

@@ -1,12 +1,19 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createPlainServer } from "node:http";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer } from "node:https";
+import {
+  type AddressInfo,
+  connect,
+  createServer as createTcpServer,
+  type Socket,
+  type Server as TcpServer,
+} from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { createServer as createTlsServer } from "node:tls";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import fc from "fast-check";
@@ -18,7 +25,7 @@ import { FakeDebugLog } from "../../src/platform/debug_log/fake_debug_log.ts";
 import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
 import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.ts";
 import { HttpClientError } from "../../src/platform/http_client/http_client.ts";
-import { undiciHttpClientFactory } from "../../src/platform/http_client/undici/undici_http_client.ts";
+import { nodeHttpClientFactory } from "../../src/platform/http_client/node/node_http_client.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { FakeWebViewHost } from "../../src/platform/web_view/fake_web_view.ts";
 import { MemberLookupError } from "../../src/utils/url_utils.ts";
@@ -81,6 +88,74 @@ async function signedCertificate(
   };
 }
 
+/** A certificate authority and a localhost certificate it signed, each with the key asked for. */
+async function keyedChain(
+  dir: string,
+  authorityKey: string[],
+  serverKey: string[],
+): Promise<{ ca: string; key: string; cert: string }> {
+  const id = `${Date.now()}-${Math.random().toString(16).slice(2)}`;
+  const path = (name: string) => join(dir, `${id}-${name}`);
+  await run("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    ...authorityKey,
+    "-nodes",
+    "-keyout",
+    path("ca.key"),
+    "-out",
+    path("ca.pem"),
+    "-days",
+    "30",
+    "-subj",
+    "/CN=Keyed test CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign",
+  ]);
+  await run("openssl", [
+    "req",
+    "-newkey",
+    ...serverKey,
+    "-nodes",
+    "-keyout",
+    path("server.key"),
+    "-out",
+    path("server.csr"),
+    "-subj",
+    "/CN=localhost",
+  ]);
+  await writeFile(path("ext"), "subjectAltName=DNS:localhost\nextendedKeyUsage=serverAuth\n");
+  await run("openssl", [
+    "x509",
+    "-req",
+    "-in",
+    path("server.csr"),
+    "-CA",
+    path("ca.pem"),
+    "-CAkey",
+    path("ca.key"),
+    "-CAcreateserial",
+    "-out",
+    path("server.pem"),
+    "-extfile",
+    path("ext"),
+    "-days",
+    "20",
+  ]);
+  const [ca, key, cert] = await Promise.all(
+    ["ca.pem", "server.key", "server.pem"].map((name) => readFile(path(name), "utf8")),
+  );
+  return { ca: ca as string, key: key as string, cert: cert as string };
+}
+
+const RSA_1024 = ["rsa:1024"];
+const RSA_2048 = ["rsa:2048"];
+const EC_P224 = ["ec", "-pkeyopt", "ec_paramgen_curve:secp224r1"];
+const EC_P256 = ["ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"];
+
 /** What one start-up against a hostile endpoint did. */
 interface Outcome {
   readonly error: unknown;
@@ -94,14 +169,18 @@ const figures: string[] = [];
 describe("start-up against a hostile endpoint", { concurrency: false }, () => {
   let pki: TestPki;
   let pkiDir = "";
-  const servers: Server[] = [];
+  const servers: TcpServer[] = [];
   const sockets = new Set<Socket>();
+  const children: ChildProcess[] = [];
+  // Authorities the start-ups trust beside the test CA, made by the cases that need their own.
+  const authorities: string[] = [];
 
   before(async () => {
     pkiDir = makeTempDir("hostile-pki");
     pki = await makePki(pkiDir);
   });
   after(async () => {
+    for (const child of children) child.kill();
     for (const socket of sockets) socket.destroy();
     await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
     process.stderr.write(`\nhostile endpoint figures:\n${figures.join("\n")}\n`);
@@ -115,13 +194,74 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
       certificate ?? { key: pki.serverKey, cert: pki.serverCert },
       handler,
     );
-    server.on("secureConnection", (socket) => {
+    return listen(server);
+  }
+
+  /** Serves a localhost certificate signed by its own authority, which the start-ups trust. */
+  async function serveChain(authorityKey: string[], serverKey: string[]): Promise<string> {
+    const { ca, key, cert } = await keyedChain(pkiDir, authorityKey, serverKey);
+    authorities.push(ca);
+    return serve(
+      (_request, response) =>
+        response.writeHead(200, { "content-type": "application/json" }).end('{"data":"Zg=="}'),
+      { key, cert },
+    );
+  }
+
+  /** A TLS server that answers each request with the bytes `answer` gives for its request line. */
+  async function serveRaw(answer: (requestLine: string, socket: Socket) => void): Promise<string> {
+    const server = createTlsServer({ key: pki.serverKey, cert: pki.serverCert }, (socket) => {
+      let head = "";
+      socket.on("data", (chunk: Buffer) => {
+        head += chunk.toString("latin1");
+        for (let end = head.indexOf("\r\n\r\n"); end >= 0; end = head.indexOf("\r\n\r\n")) {
+          answer(head.slice(0, head.indexOf("\r\n")), socket);
+          head = head.slice(end + 4);
+        }
+      });
+    });
+    return listen(server);
+  }
+
+  /** Listens on loopback, keeping every accepted connection to end it after the tests. */
+  async function listen(server: TcpServer): Promise<string> {
+    servers.push(server);
+    server.on("connection", (socket: Socket) => {
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
     });
-    servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return `https://localhost:${(server.address() as AddressInfo).port}`;
+  }
+
+  /**
+   * A listener whose queue of unaccepted connections is full, so that a further connection
+   * attempt is never completed: its process listens with a queue of one and stops at once.
+   */
+  async function serveFullQueue(): Promise<string> {
+    const child = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const server = require("node:net").createServer();
+        server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+          process.stdout.write(server.address().port + "\\n");
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+        });`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    children.push(child);
+    const port = await new Promise<number>((resolve) =>
+      child.stdout?.once("data", (line: Buffer) => resolve(Number(String(line)))),
+    );
+    // The kernel queues one more connection than the backlog; these two fill it.
+    for (let filler = 0; filler < 2; filler++) {
+      const socket = connect(port, "127.0.0.1");
+      sockets.add(socket);
+      await new Promise((resolve) => socket.once("connect", resolve));
+    }
+    return `https://127.0.0.1:${port}`;
   }
 
   /** Runs the app's start-up against the URL and watches its time and memory. */
@@ -129,7 +269,10 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
     let uiStarted = false;
     const platform: Platform = {
       createHttpClient: withEndpoint(
-        undiciHttpClientFactory({ extraCa: [pki.caCert], answerTimeoutMs: BOUND_MS }),
+        nodeHttpClientFactory({
+          extraCa: [pki.caCert, ...authorities],
+          answerTimeoutMs: BOUND_MS,
+        }),
         url,
       ),
       startInterface: () => {
@@ -228,7 +371,7 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
           const timer = setInterval(() => response.write(" "), 1_000);
           response.on("close", () => clearInterval(timer));
         }),
-      { kind: "other", message: /within 3000 ms/ },
+      { kind: "other", message: /within 3000 ms \(reading the body\)/ },
     ],
     [
       "headers that trickle",
@@ -242,12 +385,34 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
           }, 500);
           socket.on("close", () => clearInterval(timer));
         }),
-      { kind: "other", message: /within 3000 ms/ },
+      { kind: "other", message: /within 3000 ms \(waiting for the headers\)/ },
     ],
     [
       "a server that accepts and never answers",
       () => serve(() => undefined),
-      { kind: "other", message: /within 3000 ms/ },
+      { kind: "other", message: /within 3000 ms \(waiting for the headers\)/ },
+    ],
+    [
+      "a listener that never completes the connection",
+      () => serveFullQueue(),
+      { kind: "connectionTimeout", message: /No connection to .* within 3000 ms/ },
+    ],
+    [
+      "a server that accepts the connection and never starts TLS",
+      () => listen(createTcpServer(() => undefined)),
+      { kind: "other", message: /within 3000 ms \(TLS handshake\)/ },
+    ],
+    [
+      "informational answers without end",
+      () =>
+        serveRaw((_line, socket) => {
+          const flood = () => {
+            while (!socket.destroyed && socket.write("HTTP/1.1 100 Continue\r\n\r\n"));
+          };
+          socket.on("drain", flood);
+          flood();
+        }),
+      { kind: "other", message: /within 3000 ms \(waiting for the headers\)/ },
     ],
     [
       "a redirect loop",
@@ -321,6 +486,26 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
         ),
       { kind: "other", message: /altnames|does not match|not in the cert/i },
     ],
+    [
+      "a 1024-bit RSA server key",
+      () => serveChain(RSA_2048, RSA_1024),
+      { kind: "other", message: /EE certificate key too weak/ },
+    ],
+    [
+      "a 1024-bit RSA authority key",
+      () => serveChain(RSA_1024, RSA_2048),
+      { kind: "other", message: /CA certificate key too weak/ },
+    ],
+    [
+      "a 224-bit elliptic-curve server key",
+      () => serveChain(EC_P256, EC_P224),
+      { kind: "other", message: /handshake failure/ },
+    ],
+    [
+      "a 224-bit elliptic-curve authority key",
+      () => serveChain(EC_P224, EC_P256),
+      { kind: "other", message: /authority certificate .* 224-bit elliptic-curve key/ },
+    ],
   ];
 
   for (const [name, start, expected] of hostile) {
@@ -334,6 +519,8 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
       const detail = `${outcome.error.message} ${String((outcome.error.cause as Error | undefined)?.message)}`;
       assert.match(detail, expected.message);
       assert.equal(outcome.uiStarted, false);
+      // The bound, with generous slack for a loaded machine.
+      assert.ok(outcome.ms < 3 * BOUND_MS, `failed after ${outcome.ms.toFixed(0)} ms`);
       assert.ok(
         outcome.peakRssGrowthMib < 128,
         `grew by ${outcome.peakRssGrowthMib.toFixed(0)} MiB`,
@@ -359,6 +546,67 @@ describe("start-up against a hostile endpoint", { concurrency: false }, () => {
       assert.equal(outcome.uiStarted, false);
     } finally {
       plain.close();
+    }
+  });
+
+  describe("answers taken as a browser takes them", () => {
+    const answer =
+      'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 15\r\n\r\n{"data":"Zg=="}';
+    const first = "GET /index/kestro HTTP/1.1";
+    const cases: [string, (requestLine: string, socket: Socket) => void, string[]][] = [
+      [
+        "an unsolicited 100 Continue before the answer",
+        (_line, socket) => socket.write(`HTTP/1.1 100 Continue\r\n\r\n${answer}`),
+        [first],
+      ],
+      [
+        "102 and 103 before the answer",
+        (_line, socket) =>
+          socket.write(
+            `HTTP/1.1 102 Processing\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </a.css>; rel=preload\r\n\r\n${answer}`,
+          ),
+        [first],
+      ],
+      [
+        "a redirect whose Location holds bytes outside ASCII (c3 a9 ff)",
+        (line, socket) =>
+          socket.write(
+            line === first
+              ? Buffer.concat([
+                  Buffer.from("HTTP/1.1 302 Found\r\nlocation: /n"),
+                  Buffer.from([0xc3, 0xa9, 0xff]),
+                  Buffer.from("?q=\xe9\r\ncontent-length: 0\r\n\r\n", "latin1"),
+                ])
+              : answer,
+          ),
+        [first, "GET /n%C3%A9%FF?q=%E9 HTTP/1.1"],
+      ],
+    ];
+    for (const [name, respond, expectedLines] of cases) {
+      it(`starts the interface after ${name}`, async () => {
+        const lines: string[] = [];
+        const url = await serveRaw((line, socket) => {
+          lines.push(line);
+          respond(line, socket);
+        });
+        const outcome = await startUp(`${url}/index/kestro`);
+        assert.equal(outcome.error, undefined);
+        assert.equal(outcome.uiStarted, true);
+        assert.deepEqual(lines, expectedLines);
+      });
+    }
+
+    for (const [name, authorityKey, serverKey] of [
+      ["2048-bit RSA keys", RSA_2048, RSA_2048],
+      ["256-bit elliptic-curve keys", EC_P256, EC_P256],
+    ] as const) {
+      it(`starts the interface with a chain of ${name}`, async () => {
+        const outcome = await startUp(
+          `${await serveChain([...authorityKey], [...serverKey])}/index/kestro`,
+        );
+        assert.equal(outcome.error, undefined);
+        assert.equal(outcome.uiStarted, true);
+      });
     }
   });
 

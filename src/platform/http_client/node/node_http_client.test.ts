@@ -10,7 +10,7 @@ import {
   testPki,
 } from "../../../../test/helpers/https_server.ts";
 import type { DecodedBody } from "../http_client.ts";
-import { undiciHttpClientFactory } from "./undici_http_client.ts";
+import { nodeHttpClientFactory } from "./node_http_client.ts";
 
 interface Reply {
   status?: number;
@@ -18,7 +18,7 @@ interface Reply {
   body?: string | Buffer;
 }
 
-describe("undici HTTP client", () => {
+describe("node HTTP client", () => {
   let server: TestHttpsServer;
   let plainHits = 0;
   let plainOrigin = "";
@@ -27,7 +27,7 @@ describe("undici HTTP client", () => {
     response.end("{}");
   });
   const seen: { method: string; headers: IncomingHttpHeaders; bodyBytes: number }[] = [];
-  const routes = new Map<string, Reply | "hang">();
+  const routes = new Map<string, Reply | "hang" | "pause">();
   let ca = "";
 
   before(async () => {
@@ -48,6 +48,12 @@ describe("undici HTTP client", () => {
         }
         const reply = routes.get(path);
         if (reply === "hang") return;
+        if (reply === "pause") {
+          // Half the body, then silence past the client's 3 s idle close, then the rest.
+          response.writeHead(200, { "content-type": "application/json" }).write('{"data":');
+          setTimeout(() => response.end('"Zg=="}'), 4_000);
+          return;
+        }
         if (reply === undefined) {
           response.writeHead(500).end();
           return;
@@ -70,9 +76,9 @@ describe("undici HTTP client", () => {
     plain.close();
   });
 
-  const client = (options: Parameters<typeof undiciHttpClientFactory>[0] = {}) =>
-    undiciHttpClientFactory({ extraCa: [ca], ...options })();
-  const serve = (path: string, reply: Reply): string => {
+  const client = (options: Parameters<typeof nodeHttpClientFactory>[0] = {}) =>
+    nodeHttpClientFactory({ extraCa: [ca], ...options })();
+  const serve = (path: string, reply: Reply | "pause"): string => {
     routes.set(path, reply);
     return `${server.origin}${path}`;
   };
@@ -108,6 +114,39 @@ describe("undici HTTP client", () => {
       [
         "text/plain",
         { headers: { "content-type": "text/plain" }, body: json },
+        { kind: "text", text: json },
+      ],
+      [
+        "parameters without spaces, a quoted one holding ; and an escaped quote",
+        {
+          headers: { "content-type": 'application/json;charset=utf-8;x="a; \\"b\\""' },
+          body: json,
+        },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "empty parameters",
+        { headers: { "content-type": "application/json;; ;" }, body: json },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "a +json suffix in upper case",
+        { headers: { "content-type": "application/vnd.api+JSON" }, body: json },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "spaces around a parameter's = (not HTTP's grammar)",
+        { headers: { "content-type": "application/json; charset = utf-8" }, body: json },
+        { kind: "text", text: json },
+      ],
+      [
+        "spaces around the slash",
+        { headers: { "content-type": "application / json" }, body: json },
+        { kind: "text", text: json },
+      ],
+      [
+        "an unterminated quoted parameter",
+        { headers: { "content-type": 'application/json; charset="utf-8' }, body: json },
         { kind: "text", text: json },
       ],
       ["no content type", { body: json }, { kind: "text", text: json }],
@@ -218,7 +257,7 @@ describe("undici HTTP client", () => {
 
     it("an untrusted certificate is other, with the TLS error as cause", async () => {
       await assert.rejects(
-        undiciHttpClientFactory()().get(`${server.origin}/final`),
+        nodeHttpClientFactory()().get(`${server.origin}/final`),
         (error: Error & { kind?: string; code?: string; cause?: { code?: string } }) => {
           assert.equal(error.kind, "other");
           assert.equal(error.code, "HTTP_TLS_FAILED");
@@ -274,6 +313,11 @@ describe("undici HTTP client", () => {
       assert.equal(request.headers["content-type"], undefined);
       assert.equal(request.headers["content-length"], undefined);
       assert.equal(request.headers.connection, "keep-alive");
+    });
+
+    it("keeps a busy connection that is silent for longer than the idle close", async () => {
+      const answer = await client().get(serve("/pause", "pause"));
+      assert.deepEqual(answer.body, { kind: "json", value: { data: "Zg==" } });
     });
 
     it("closes its idle persistent connection about 3 s after the answer", async () => {
