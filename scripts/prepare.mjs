@@ -61,6 +61,7 @@ if (!process.argv.includes("--no-build")) {
   const sources = Math.max(
     newest("src"),
     newest("dev"),
+    newest("bench/lookup_start"),
     ...[
       "bench/bare_cold_start.ts",
       "bench/bare_engine.ts",
