@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { createServer as createPlainServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import {
   startHttpsServer,
   type TestHttpsServer,
@@ -174,6 +174,22 @@ describe("node HTTP client", () => {
         },
         { kind: "json", value: { data: "Zg==" } },
       ],
+      [
+        "deflate-encoded JSON",
+        {
+          headers: { "content-type": "application/json", "content-encoding": "deflate" },
+          body: deflateSync(json),
+        },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
+      [
+        "br-encoded JSON, the coding in upper case",
+        {
+          headers: { "content-type": "application/json", "content-encoding": "BR" },
+          body: brotliCompressSync(json),
+        },
+        { kind: "json", value: { data: "Zg==" } },
+      ],
     ];
     for (const [name, reply, expected] of cases) {
       it(name, async () => {
@@ -229,6 +245,22 @@ describe("node HTTP client", () => {
           body: gzipSync(`"${"a".repeat(100_000)}"`),
         },
         { kind: "other", code: "HTTP_BODY_TOO_LARGE", message: /exceeds 1024 bytes/ },
+      ],
+      [
+        "an unknown content coding",
+        {
+          headers: { "content-type": "application/json", "content-encoding": "zstd" },
+          body: "(compressed)",
+        },
+        { kind: "other", code: "HTTP_UNSUPPORTED_ENCODING", message: /"zstd"/ },
+      ],
+      [
+        "a coding named after an object's own member",
+        {
+          headers: { "content-type": "application/json", "content-encoding": "constructor" },
+          body: "{}",
+        },
+        { kind: "other", code: "HTTP_UNSUPPORTED_ENCODING", message: /"constructor"/ },
       ],
     ];
     for (const [name, reply, expected] of cases) {

@@ -245,23 +245,26 @@ function redirectTarget(location: string, base: URL): URL {
   }
 }
 
+const CODINGS = {
+  gzip: "createGunzip",
+  "x-gzip": "createGunzip",
+  deflate: "createInflate",
+  br: "createBrotliDecompress",
+} as const;
+
 /** A decompressing stage for a content coding; zlib is loaded only for a compressed answer. */
 async function decompressor(encoding: string) {
-  const zlib = await import("node:zlib");
-  switch (encoding) {
-    case "gzip":
-    case "x-gzip":
-      return zlib.createGunzip();
-    case "deflate":
-      return zlib.createInflate();
-    case "br":
-      return zlib.createBrotliDecompress();
-    default:
-      throw new HttpClientError(
-        "HTTP_UNSUPPORTED_ENCODING",
-        `Unsupported content encoding ${JSON.stringify(encoding)}`,
-      );
+  const make = Object.hasOwn(CODINGS, encoding)
+    ? CODINGS[encoding as keyof typeof CODINGS]
+    : undefined;
+  if (make === undefined) {
+    throw new HttpClientError(
+      "HTTP_UNSUPPORTED_ENCODING",
+      `Unsupported content encoding ${JSON.stringify(encoding)}`,
+    );
   }
+  const zlib = await import("node:zlib");
+  return zlib[make]();
 }
 
 function errorCode(error: unknown): string | undefined {
