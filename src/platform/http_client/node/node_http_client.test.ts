@@ -20,11 +20,11 @@ interface Reply {
 
 describe("node HTTP client", () => {
   let server: TestHttpsServer;
-  let plainHits = 0;
+  let plainConnections = 0;
   let plainOrigin = "";
-  const plain = createPlainServer((_request, response) => {
-    plainHits++;
-    response.end("{}");
+  const plain = createPlainServer((_request, response) => response.end("{}"));
+  plain.on("connection", () => {
+    plainConnections++;
   });
   const seen: { method: string; headers: IncomingHttpHeaders; bodyBytes: number }[] = [];
   const routes = new Map<string, Reply | "hang" | "pause">();
@@ -305,7 +305,16 @@ describe("node HTTP client", () => {
         code: "HTTP_DOWNGRADE_REFUSED",
         message: /Refused redirect/,
       });
-      assert.equal(plainHits, 0);
+      assert.equal(plainConnections, 0);
+    });
+
+    it("a plain HTTP address is refused without connecting to it", async () => {
+      await assert.rejects(client().get(`${plainOrigin}/`), {
+        code: "HTTP_EXCHANGE_FAILED",
+        message: /Not an HTTPS address/,
+      });
+      await client().get(`${server.origin}/final`);
+      assert.equal(plainConnections, 0);
     });
 
     it("a server that never answers fails once the bound expires", async () => {

@@ -121,6 +121,9 @@ class NodeHttpClient implements HttpClient {
   }
 
   async #follow(start: URL, exchange: Exchange): Promise<HttpAnswer> {
+    if (start.protocol !== "https:") {
+      throw new HttpClientError("HTTP_EXCHANGE_FAILED", `Not an HTTPS address: ${start.href}`);
+    }
     let current = start;
     for (let redirects = 0; ; redirects++) {
       const response = await this.#send(current, exchange);
@@ -144,7 +147,6 @@ class NodeHttpClient implements HttpClient {
         current = next;
         continue;
       }
-      exchange.phase = "reading the body";
       const bytes = await this.#readBody(response, exchange.signal);
       const body = decodeBody(bytes, response.headers["content-type"]);
       if (status < 200 || status > 299) {
@@ -173,7 +175,7 @@ class NodeHttpClient implements HttpClient {
           resolve(response);
         },
       );
-      outgoing.once("error", reject);
+      outgoing.on("error", reject);
       outgoing.once("socket", (socket: Socket) => {
         if (outgoing.reusedSocket) exchange.phase = "waiting for the headers";
         else {
