@@ -72,10 +72,10 @@ describe("the import boundaries", () => {
     [
       "a cycle through a dynamic import",
       {
-        "src/platform/http_client/undici/a.ts": 'export const a = () => import("./b.ts");',
-        "src/platform/http_client/undici/b.ts": 'import type { A } from "./a.ts";',
+        "src/platform/http_client/node/a.ts": 'export const a = () => import("./b.ts");',
+        "src/platform/http_client/node/b.ts": 'import type { A } from "./a.ts";',
       },
-      "import cycle: src/platform/http_client/undici/a.ts -> src/platform/http_client/undici/b.ts -> src/platform/http_client/undici/a.ts",
+      "import cycle: src/platform/http_client/node/a.ts -> src/platform/http_client/node/b.ts -> src/platform/http_client/node/a.ts",
     ],
   ];
   for (const [name, files, problem] of broken) {
