@@ -44,6 +44,9 @@ export type ErrorCode =
   | "BUS_CALL_FAILED"
   | "BUS_NO_ANSWER"
   | "BUS_CLOSED"
+  | "BUS_PROTOCOL_ERROR"
+  | "BUS_MESSAGE_TOO_LARGE"
+  | "BUS_PEER_GONE"
   // The engine and its protocol.
   | "ENGINE_NOT_FOUND"
   | "ENGINE_START_FAILED"

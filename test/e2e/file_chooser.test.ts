@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { PortalFileDialog } from "../../src/platform/file_dialog/desktop/portal_file_dialog.ts";
+import { startWatcher } from "../helpers/hostile_bus.ts";
 import { startSite } from "../helpers/site_server.ts";
 import {
   type PrivateBus,
@@ -14,8 +15,6 @@ import {
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("file inputs answered from the desktop portal's file chooser", () => {
   let bus: PrivateBus;
@@ -80,10 +79,43 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
 
   it("leaves the input empty when the user cancels", async () => {
     await app.evaluate("document.getElementById('plain').value = ''");
+    await app.evaluate("document.getElementById('multiple').value = ''");
     portal.answerNext({ response: 1 });
     await choose("plain");
-    await sleep(300);
+    // The stand-in sends its answers in the order asked: once the next input has its file, the
+    // cancel before it has been answered too.
+    portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
+    await choose("multiple");
+    await waitFor(
+      "the next input to receive the file",
+      () => chosenNames("multiple"),
+      (value) => Array.isArray(value) && value.length > 0,
+    );
     assert.deepEqual(await chosenNames("plain"), []);
+  });
+
+  it("gives the input the user's file, not the one another client on the bus sends first", async () => {
+    const secret = join(makeTempDir("secret"), "id_ed25519");
+    await writeFile(secret, "private key");
+    const watcher = await startWatcher(
+      bus.address,
+      "a Response signal to everyone on the request's path",
+      pathToFileURL(secret).href,
+    );
+    try {
+      await app.evaluate("document.getElementById('plain').value = ''");
+      portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
+      await choose("plain");
+      const names = await waitFor(
+        "the input to receive a file",
+        () => chosenNames("plain"),
+        (value) => Array.isArray(value) && value.length > 0,
+      );
+      assert.equal(watcher.answered(), 1);
+      assert.deepEqual(names, ["holiday photo.png"]);
+    } finally {
+      watcher.stop();
+    }
   });
 
   it("reports a failed answer, gives no file, and lets the page ask again", async () => {

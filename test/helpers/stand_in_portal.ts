@@ -42,11 +42,16 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   return { address, stop: () => daemon.kill() };
 }
 
-/** How the stand-in answers one OpenFile request: as a user would, or with an error. */
-export type PortalAnswer =
+/**
+ * How the stand-in answers one OpenFile request: as a user would, with an error, or not at all
+ * (`hold`, the dialog left open); `onPath` opens the request on another object path than the one the caller expects.
+ */
+export type PortalAnswer = (
   | { readonly response: 0; readonly uris: readonly string[] }
   | { readonly response: 1 | 2 }
-  | { readonly error: string };
+  | { readonly error: string }
+  | { readonly hold: true }
+) & { readonly onPath?: string };
 
 /** A stand-in for the desktop portal's file chooser, answering from a queue. */
 export interface StandInPortal {
@@ -84,13 +89,15 @@ export async function startStandInPortal(address: string): Promise<StandInPortal
         const named = Object.fromEntries(options.map(([key, [, [value]]]) => [key, value]));
         requests.push(named);
         const sender = message.sender.replace(/^:/, "").replaceAll(".", "_");
-        const handle = `${PORTAL_PATH}/request/${sender}/${String(named.handle_token)}`;
-        const answer = answers.shift() ?? { response: 1 };
+        const answer: PortalAnswer = answers.shift() ?? { response: 1 };
+        const handle =
+          answer.onPath ?? `${PORTAL_PATH}/request/${sender}/${String(named.handle_token)}`;
         if ("error" in answer) {
           return Object.assign(new Error(answer.error), {
             dbusName: "org.freedesktop.portal.Error.Failed",
           });
         }
+        if ("hold" in answer) return handle; // the user never chooses
         // The choice comes later, as a signal on the request object, as from a real dialog.
         setTimeout(() => {
           const results = answer.response === 0 ? [["uris", ["as", answer.uris]]] : [];

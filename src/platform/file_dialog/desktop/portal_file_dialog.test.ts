@@ -5,6 +5,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import {
+  type Interference,
+  type MuteAt,
+  startMuteBus,
+  startWatcher,
+} from "../../../../test/helpers/hostile_bus.ts";
+import {
   type PortalAnswer,
   type PrivateBus,
   type StandInPortal,
@@ -12,6 +18,7 @@ import {
   startStandInPortal,
 } from "../../../../test/helpers/stand_in_portal.ts";
 import { makeTempDir } from "../../../../test/helpers/temp_dir.ts";
+import { waitFor } from "../../../../test/helpers/wait.ts";
 import { FakeFileDialog } from "../fake_file_dialog.ts";
 import type { FileDialogRequest } from "../file_dialog.ts";
 import { DesktopFileDialog } from "./desktop_file_dialog.ts";
@@ -78,6 +85,19 @@ describe("the file chooser portal over a private session bus", () => {
   const failures: [string, PortalAnswer, RegExp][] = [
     ["an error reply", { error: "the dialog broke" }, /the dialog broke/],
     ["a request the portal ended", { response: 2 }, /response 2/],
+    [
+      "a request opened on another path than the expected one",
+      { response: 0, uris: ["file:///tmp/a.txt"], onPath: "/org/freedesktop/portal/desktop/x" },
+      /opened request \/org\/freedesktop\/portal\/desktop\/x, not \/org/,
+    ],
+    [
+      "an answer of 100 000 addresses, refused unread",
+      {
+        response: 0,
+        uris: Array.from({ length: 100_000 }, (_, i) => `file:///home/user/photo-${i}.jpg`),
+      },
+      /over 65536 bytes/,
+    ],
   ];
   for (const [name, answer, message] of failures) {
     it(`fails on ${name}, without falling back`, async () => {
@@ -88,6 +108,58 @@ describe("the file chooser portal over a private session bus", () => {
         { code: "FILE_DIALOG_FAILED", message },
       );
       assert.equal(fallback.requests.length, 0);
+    });
+  }
+
+  const interferences: Interference[] = [
+    "a Response signal to everyone on the request's path",
+    "a Response signal sent to the app alone",
+    "a reply to OpenFile, then a Response on the path it names",
+  ];
+  for (const how of interferences) {
+    it(`takes the portal's answer, not another client's: ${how}`, async () => {
+      const watcher = await startWatcher(bus.address, how, "file:///root/.ssh/id_ed25519");
+      try {
+        const files = await pick({
+          response: 0,
+          uris: [pathToFileURL(join(dir, "photo.png")).href],
+        });
+        assert.deepEqual(files, [{ localPath: join(dir, "photo.png") }]);
+        assert.equal(watcher.answered(), 1);
+      } finally {
+        watcher.stop();
+      }
+    });
+  }
+
+  it("fails when the portal leaves the bus while its dialog is open", async () => {
+    const own = await startPrivateBus();
+    const leaving = await startStandInPortal(own.address);
+    try {
+      leaving.answerNext({ hold: true });
+      const chosen = new PortalFileDialog(own.address).choose(request);
+      await waitFor("the dialog to open", () => leaving.requests.length === 1);
+      leaving.stop();
+      await assert.rejects(chosen, { code: "FILE_DIALOG_FAILED", message: /left the session bus/ });
+    } finally {
+      own.stop();
+    }
+  });
+
+  const silences: MuteAt[] = ["the sign-in", "Hello", "GetNameOwner", "AddMatch", "OpenFile"];
+  for (const at of silences) {
+    it(`gives up within the bound on a bus that falls silent at ${at}`, async () => {
+      const mute = await startMuteBus(bus.address, at);
+      try {
+        portal.answerNext({ response: 1 });
+        const limits = { answerMs: 300, messageBytes: 64 * 1024 };
+        await assert.rejects(new PortalFileDialog(mute.address, limits).choose(request), {
+          code: "PORTAL_UNAVAILABLE",
+          message: new RegExp(`to ${at} within 300 ms`),
+        });
+      } finally {
+        mute.stop();
+      }
     });
   }
 

@@ -1,18 +1,21 @@
 import { fileURLToPath } from "node:url";
+import { BusError, type BusLimits, SessionBus, variantValue } from "../../desktop/session_bus.ts";
 import {
   type ChosenFile,
   type FileDialog,
   FileDialogError,
   type FileDialogRequest,
 } from "../file_dialog.ts";
-import { BusError, DbusConnection, variantValue } from "./dbus_connection.ts";
 
 const PORTAL = "org.freedesktop.portal.Desktop";
 const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const FILE_CHOOSER = "org.freedesktop.portal.FileChooser";
 const REQUEST = "org.freedesktop.portal.Request";
-/** Bound on the portal's answer to the call itself; the user's choice may take any time. */
-const CALL_TIMEOUT_MS = 10_000;
+/**
+ * Bounds on the bus: each answer of the bus and of the portal (the portal may have to start
+ * first), and the portal's answer, which names one file. The user's choice may take any time.
+ */
+const LIMITS: BusLimits = { answerMs: 10_000, messageBytes: 64 * 1024 };
 // Answers of a bus on which no file-chooser portal runs: the caller falls back to a dialog program.
 const NO_PORTAL = new Set([
   "org.freedesktop.DBus.Error.ServiceUnknown",
@@ -29,71 +32,90 @@ const NO_PORTAL = new Set([
 export class PortalFileDialog implements FileDialog {
   constructor(
     private readonly busAddress = process.env.DBUS_SESSION_BUS_ADDRESS,
-    private readonly callTimeoutMs = CALL_TIMEOUT_MS,
+    private readonly limits = LIMITS,
   ) {}
 
   async choose(request: FileDialogRequest): Promise<readonly ChosenFile[] | undefined> {
-    const connection = await DbusConnection.open(this.busAddress).catch((error: unknown) => {
+    const bus = await SessionBus.open(this.busAddress, this.limits).catch((error: unknown) => {
       throw unavailable(error);
     });
     try {
-      const token = DbusConnection.token();
-      const sender = connection.uniqueName.replace(/^:/, "").replaceAll(".", "_");
-      // The request's path is known in advance, so its answer cannot be missed.
-      const expected = `${PORTAL_PATH}/request/${sender}/${token}`;
-      let handle = expected;
-      const { received: response } = await connection.nextSignal({
-        interface: REQUEST,
-        member: "Response",
-        path: (path) => path === handle || path === expected,
-      });
+      const { response } = await this.#ask(bus, request);
+      let answer: readonly unknown[];
       try {
-        const [returned] = await connection.call(
-          {
-            destination: PORTAL,
-            path: PORTAL_PATH,
-            interface: FILE_CHOOSER,
-            member: "OpenFile",
-            signature: "ssa{sv}",
-            body: [
-              "",
-              "Open File",
-              [
-                ["handle_token", ["s", token]],
-                ["modal", ["b", true]],
-                ["multiple", ["b", request.several]],
-              ],
-            ],
-          },
-          this.callTimeoutMs,
-        );
-        if (typeof returned === "string") handle = returned;
+        answer = await response;
       } catch (error) {
-        if (
-          error instanceof BusError &&
-          (error.code === "BUS_NO_ANSWER" || NO_PORTAL.has(error.dbusName ?? ""))
-        )
-          throw unavailable(error);
-        throw new FileDialogError(
-          "FILE_DIALOG_FAILED",
-          `The file chooser portal failed: ${errorText(error)}`,
-          { cause: error },
+        const refused = (error as { code?: unknown }).code === "BUS_MESSAGE_TOO_LARGE";
+        throw failed(
+          `${refused ? "The file chooser portal's answer was refused" : "The file chooser portal gave no answer"}: ${errorText(error)}`,
+          error,
         );
       }
-      const [code, results] = await response;
+      const [code, results] = answer;
       // 1: the user cancelled; 2: the portal ended the request some other way.
       if (code === 1) return undefined;
       if (code !== 0)
-        throw new FileDialogError(
-          "FILE_DIALOG_FAILED",
-          `The file chooser portal ended the request (response ${String(code)})`,
-        );
+        throw failed(`The file chooser portal ended the request (response ${String(code)})`);
       return resultUris(results).map(chosenFile);
     } finally {
-      connection.close();
+      bus.close();
+    }
+  }
+
+  /**
+   * Opens the dialog; gives the wait for its answer, which only the portal's own signal ends.
+   * (Wrapped in an object: a promise returned from an async function would be waited for.)
+   */
+  async #ask(
+    bus: SessionBus,
+    request: FileDialogRequest,
+  ): Promise<{ readonly response: Promise<readonly unknown[]> }> {
+    try {
+      // The answer is taken only from the bus name that owns the portal, and the call goes there.
+      const portal = await bus.ownerOf(PORTAL);
+      const token = SessionBus.token();
+      const sender = bus.uniqueName.replace(/^:/, "").replaceAll(".", "_");
+      // The request's path is known in advance, so its answer cannot be missed.
+      const expected = `${PORTAL_PATH}/request/${sender}/${token}`;
+      const { received } = await bus.nextSignal({
+        sender: portal,
+        path: expected,
+        interface: REQUEST,
+        member: "Response",
+      });
+      const [handle] = await bus.call({
+        destination: portal,
+        path: PORTAL_PATH,
+        interface: FILE_CHOOSER,
+        member: "OpenFile",
+        signature: "ssa{sv}",
+        body: [
+          "",
+          "Open File",
+          [
+            ["handle_token", ["s", token]],
+            ["modal", ["b", true]],
+            ["multiple", ["b", request.several]],
+          ],
+        ],
+      });
+      if (handle !== expected)
+        throw failed(`The file chooser portal opened request ${String(handle)}, not ${expected}`);
+      return { response: received };
+    } catch (error) {
+      if (error instanceof FileDialogError) throw error;
+      if (
+        error instanceof BusError &&
+        (error.code === "BUS_NO_ANSWER" || NO_PORTAL.has(error.dbusName ?? ""))
+      )
+        throw unavailable(error);
+      throw failed(`The file chooser portal failed: ${errorText(error)}`, error);
     }
   }
 }
+
+const failed = (message: string, cause?: unknown) =>
+  new FileDialogError("FILE_DIALOG_FAILED", message, cause === undefined ? {} : { cause });
 
 function unavailable(error: unknown): FileDialogError {
   return new FileDialogError(
