@@ -35,6 +35,8 @@ export interface DesktopAppOptions {
   >;
   /** How long a transient message shows, in milliseconds. */
   readonly noticeMs?: number;
+  /** Tells the user, beyond standard error, why the app ended with a failure. */
+  readonly tellFailure?: (reason: string) => Promise<void>;
 }
 
 /** How the app ended: the process's exit status and, for a failure, the reason. */
@@ -109,6 +111,12 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   const end = (status: number, reason?: string): Promise<Ending> => {
     ending ??= (async () => {
       if (reason) diagnose(reason);
+      const told =
+        status !== 0 && reason && options.tellFailure
+          ? options.tellFailure(reason).catch((error: unknown) => {
+              diagnose(`Cannot show a desktop notification: ${describeFailure(error)}`);
+            })
+          : undefined;
       runner.stop();
       const running = await engine.catch(() => undefined);
       if (running && options.screenshotPath) {
@@ -121,6 +129,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
         if (shot) await writeFile(options.screenshotPath, shot);
       }
       await running?.close();
+      await told;
       const result = reason === undefined ? { status } : { status, reason };
       settle(result);
       return result;
@@ -194,7 +203,16 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
 /** Runs the desktop app as the process: signals end it, and its ending ends the process. */
 export function runDesktopApp(options: DesktopAppOptions): void {
   installUncaughtErrorReport();
-  const app = startDesktopApp(options);
+  const app = startDesktopApp({
+    ...options,
+    // Started from the desktop, nobody reads standard error: a failure is notified there too.
+    tellFailure:
+      options.tellFailure ??
+      (process.stderr.isTTY
+        ? undefined
+        : (reason) =>
+            import("./desktop_notification.ts").then(({ notifyFailure }) => notifyFailure(reason))),
+  });
   process.on("exit", () => app.killNow());
   for (const [signal, status] of [
     ["SIGINT", 130],

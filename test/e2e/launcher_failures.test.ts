@@ -1,0 +1,169 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createServer, type Server, type Socket } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { startMuteBus } from "../helpers/hostile_bus.ts";
+import {
+  type StandInNotifications,
+  startStandInNotifications,
+} from "../helpers/stand_in_notifications.ts";
+import { type PrivateBus, startPrivateBus } from "../helpers/stand_in_portal.ts";
+import { waitFor } from "../helpers/wait.ts";
+
+interface Ended {
+  readonly status: number | null;
+  /** Standard error; from a terminal, everything the terminal showed. */
+  readonly stderr: string;
+}
+
+const quote = (arg: string) => `'${arg.replaceAll("'", `'\\''`)}'`;
+
+/** Runs the development launcher to its end, its standard error a pipe or a terminal. */
+async function launch(
+  args: readonly string[],
+  options: {
+    readonly env?: Readonly<Record<string, string | undefined>>;
+    readonly terminal?: boolean;
+    /** Runs it through this command first (its arguments, then the launcher's command line). */
+    readonly through?: readonly string[];
+    readonly user?: { readonly uid: number; readonly gid: number };
+  } = {},
+): Promise<Ended> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ ...process.env, ...options.env }))
+    if (value !== undefined) env[name] = value;
+  const command = [...(options.through ?? []), process.execPath, "--import", "tsx", "dev/dev.ts"];
+  const line = [...command, ...args];
+  // util-linux's script gives the launcher a pseudo-terminal; it prints what the terminal shows.
+  const [file, ...rest] = options.terminal
+    ? ["script", "-qec", line.map(quote).join(" "), "/dev/null"]
+    : line;
+  const child = spawn(file as string, rest, {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(options.user ?? {}),
+  });
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    if (options.terminal) stderr += chunk;
+  });
+  let ended: Ended | undefined;
+  child.once("close", (status) => {
+    ended = { status, stderr };
+  });
+  return waitFor("the launcher to end", () => ended, Boolean, 60_000) as Promise<Ended>;
+}
+
+describe("a failed start-up, told on the desktop when no terminal shows standard error", () => {
+  let bus: PrivateBus;
+  let service: StandInNotifications;
+  let holding: Server;
+  const held = new Set<Socket>();
+  let silentEndpoint = "";
+  const refusedEndpoint = "https://127.0.0.1:1/index/kestro";
+
+  before(async () => {
+    bus = await startPrivateBus();
+    service = await startStandInNotifications(bus.address);
+    // An endpoint that accepts and never answers, so that only the engine's failure ends the app.
+    holding = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => holding.listen(0, "127.0.0.1", resolve));
+    const address = holding.address();
+    silentEndpoint = `https://127.0.0.1:${typeof address === "object" ? address?.port : 0}/index/kestro`;
+  });
+  after(() => {
+    for (const socket of held) socket.destroy();
+    holding.close();
+    service.stop();
+    bus.stop();
+  });
+
+  const appArgs = (endpoint: string) => ["--endpoint", endpoint, "--headless", "--loopback-only"];
+  const failures: [string, () => string, Record<string, string>, RegExp][] = [
+    ["the lookup failed", () => refusedEndpoint, {}, /^Start-up failed: .*ECONNREFUSED/],
+    [
+      "the engine could not start",
+      () => silentEndpoint,
+      { CHROMIUM_PATH: "/nonexistent/chromium" },
+      /^Cannot start the web engine: /,
+    ],
+  ];
+  for (const [name, endpoint, env, reason] of failures) {
+    it(`notifies when ${name}, and ends with status 1`, async () => {
+      const before = service.received.length;
+      const ended = await launch(appArgs(endpoint()), {
+        env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      });
+      assert.equal(ended.status, 1);
+      assert.match(ended.stderr, reason);
+      assert.equal(service.received.length, before + 1);
+      const shown = service.received.at(-1);
+      assert.equal(shown?.appName, "site-shell");
+      assert.equal(shown?.icon, "site-shell");
+      assert.match(shown?.body ?? "", reason);
+      assert.doesNotMatch(shown?.body ?? "", /\n/);
+      assert.ok(
+        ended.stderr.startsWith(shown?.body.split(" caused by:")[0] ?? "-"),
+        "standard error gives the same reason",
+      );
+    });
+  }
+
+  it("tells only standard error when it is a terminal", async () => {
+    const before = service.received.length;
+    const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+    const fromTerminal = await launch(appArgs(refusedEndpoint), { env, terminal: true });
+    assert.equal(fromTerminal.status, 1);
+    assert.match(fromTerminal.stderr, /^Start-up failed: /);
+    // The same start from the desktop notifies: had the terminal's notified too, two would be seen.
+    await launch(appArgs(refusedEndpoint), { env });
+    assert.equal(service.received.length, before + 1);
+  });
+
+  const noNotification: [string, () => Promise<{ address?: string; stop(): void }>, RegExp][] = [
+    ["no session bus address is set", async () => ({ stop: () => undefined }), /No session bus/],
+    [
+      "the bus never answers",
+      () => startMuteBus(bus.address, "the sign-in"),
+      /No notification was shown within 3000 ms/,
+    ],
+    [
+      "the notification service refuses",
+      async () => {
+        const other = await startPrivateBus();
+        const refusing = await startStandInNotifications(other.address, { refuse: true });
+        return {
+          address: other.address,
+          stop: () => {
+            refusing.stop();
+            other.stop();
+          },
+        };
+      },
+      /notifications are switched off/,
+    ],
+  ];
+  for (const [name, start, why] of noNotification) {
+    it(`keeps the reason and the status when ${name}`, async () => {
+      const desktop = await start();
+      try {
+        const ended = await launch(appArgs(silentEndpoint), {
+          env: {
+            CHROMIUM_PATH: "/nonexistent/chromium",
+            DBUS_SESSION_BUS_ADDRESS: desktop.address,
+          },
+        });
+        assert.equal(ended.status, 1);
+        const [first, ...others] = ended.stderr.split("\n").filter(Boolean);
+        assert.match(first ?? "", /^Cannot start the web engine: /);
+        const notice = others.find((line) => line.startsWith("Cannot show a desktop notification"));
+        assert.match(notice ?? "", why);
+      } finally {
+        desktop.stop();
+      }
+    });
+  }
+});
