@@ -23,21 +23,31 @@ const extraCa = (values.ca ?? []).map((file) => readFileSync(file, "utf8"));
 let endpoint = values.endpoint;
 if (endpoint === undefined) {
   // The demo's servers are loaded only when they are used, to keep an endpoint's start quick.
-  const [{ makePki }, { startDemoSite }, { startDemoEndpoint }] = await Promise.all([
+  const [{ makePki, PkiError }, { startDemoSite }, { startDemoEndpoint }] = await Promise.all([
     import("./tls.ts"),
     import("./demo_site.ts"),
     import("./demo_endpoint.ts"),
   ]);
-  const pki = await makePki(
-    join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "site-shell", "dev-pki"),
-  );
-  const site = await startDemoSite();
-  const demo = await startDemoEndpoint(pki, `${site.origin}/`);
-  site.server.unref();
-  demo.server.unref();
-  endpoint = demo.url;
-  extraCa.push(pki.caCert);
-  process.stderr.write(`demo: endpoint ${endpoint}, site ${site.origin}/\n`);
+  try {
+    const pki = await makePki(
+      join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "site-shell", "dev-pki"),
+    );
+    const site = await startDemoSite();
+    const demo = await startDemoEndpoint(pki, `${site.origin}/`);
+    site.server.unref();
+    demo.server.unref();
+    endpoint = demo.url;
+    extraCa.push(pki.caCert);
+    process.stderr.write(`demo: endpoint ${endpoint}, site ${site.origin}/\n`);
+  } catch (error) {
+    // One line that says what to do, not a stack.
+    process.stderr.write(
+      error instanceof PkiError
+        ? `${error.message}; set XDG_CACHE_HOME to a directory that can be written\n`
+        : `Cannot start the demo: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  }
 }
 
 runDesktopApp({

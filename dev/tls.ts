@@ -1,9 +1,22 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { AppError } from "../src/errors.ts";
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+
+/** The certificates could not be made: the reason names the directory and what stood in the way. */
+export class PkiError extends AppError {
+  constructor(dir: string, reason: string, options?: { cause?: unknown }) {
+    super(
+      "DEV_CERTIFICATES_FAILED",
+      `Cannot make the development certificates in ${dir}: ${reason}`,
+      options,
+    );
+  }
+}
 
 /** A certificate authority and a server certificate it signed, all PEM. */
 export interface TestPki {
@@ -24,7 +37,6 @@ export interface ServerCertOptions {
 
 /** Makes a CA and a server certificate with openssl in `dir`, or reuses the ones already there. */
 export async function makePki(dir: string, options: ServerCertOptions = {}): Promise<TestPki> {
-  await mkdir(dir, { recursive: true });
   const path = (name: string): string => join(dir, name);
   const altNames = options.altNames ?? "DNS:localhost,IP:127.0.0.1,IP:::1";
   try {
@@ -32,6 +44,22 @@ export async function makePki(dir: string, options: ServerCertOptions = {}): Pro
   } catch {
     // Not made yet.
   }
+  await makeDirectory(dir);
+  const run = async (command: string, args: string[]): Promise<void> => {
+    try {
+      await execFileAsync(command, args);
+    } catch (error) {
+      const { code, stderr } = error as { code?: unknown; stderr?: unknown };
+      const said = typeof stderr === "string" ? stderr.trim().split("\n")[0] : "";
+      throw new PkiError(
+        dir,
+        code === "ENOENT"
+          ? `${command} is not installed`
+          : `${command} failed: ${said || String(error)}`,
+        { cause: error },
+      );
+    }
+  };
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
   await run("openssl", [
     "req",
@@ -60,7 +88,12 @@ export async function makePki(dir: string, options: ServerCertOptions = {}): Pro
     "-subj",
     "/CN=localhost",
   ]);
-  await writeFile(path("server.ext"), `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`);
+  await writeFile(
+    path("server.ext"),
+    `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`,
+  ).catch((error: unknown) => {
+    throw new PkiError(dir, `cannot write in it: ${why(error)}`, { cause: error });
+  });
   const days = options.days ?? 825;
   await run("openssl", [
     "x509",
@@ -80,6 +113,46 @@ export async function makePki(dir: string, options: ServerCertOptions = {}): Pro
     String(days),
   ]);
   return readPki(dir);
+}
+
+/**
+ * Creates the directory and its parents one level at a time, then checks that it can be written:
+ * a recursive mkdir reports ENOENT for a parent it could not create on a read-only file system.
+ */
+async function makeDirectory(dir: string): Promise<void> {
+  const levels: string[] = [];
+  for (let level = resolve(dir); ; level = dirname(level)) {
+    levels.unshift(level);
+    if (dirname(level) === level) break;
+  }
+  for (const level of levels) {
+    try {
+      await mkdir(level);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "EEXIST") continue;
+      throw new PkiError(dir, `cannot create ${level}: ${why(error)}`, { cause: error });
+    }
+  }
+  await access(dir, constants.W_OK).catch((error: unknown) => {
+    throw new PkiError(dir, `cannot write in it: ${why(error)}`, { cause: error });
+  });
+}
+
+/** What a file-system error means, in words. */
+function why(error: unknown): string {
+  switch ((error as { code?: unknown }).code) {
+    case "EROFS":
+      return "the file system is read-only";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "ENOTDIR":
+      return "a part of the path is a file, not a directory";
+    case "ENOSPC":
+      return "no space left on the device";
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
 }
 
 async function readPki(dir: string): Promise<TestPki> {

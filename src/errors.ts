@@ -51,7 +51,9 @@ export type ErrorCode =
   | "ENGINE_NOT_FOUND"
   | "ENGINE_START_FAILED"
   | "PROTOCOL_COMMAND_FAILED"
-  | "PROTOCOL_CLOSED";
+  | "PROTOCOL_CLOSED"
+  // The development launcher.
+  | "DEV_CERTIFICATES_FAILED";
 
 /** Base of the program's own errors: a stable `code`, a message, and the cause where there is one. */
 export class AppError extends Error {

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { chmod, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startMuteBus } from "../helpers/hostile_bus.ts";
 import {
@@ -8,6 +10,7 @@ import {
   startStandInNotifications,
 } from "../helpers/stand_in_notifications.ts";
 import { type PrivateBus, startPrivateBus } from "../helpers/stand_in_portal.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 
 interface Ended {
@@ -164,6 +167,68 @@ describe("a failed start-up, told on the desktop when no terminal shows standard
       } finally {
         desktop.stop();
       }
+    });
+  }
+});
+
+/** Whether this process may mount a file system in a mount namespace of its own. */
+const canMount = process.getuid?.() === 0 && spawnSync("unshare", ["-m", "true"]).status === 0;
+
+describe("the development launcher, with a cache directory it cannot write", () => {
+  const cases: [string, () => Promise<Parameters<typeof launch>[1]>, RegExp][] = [
+    [
+      "on a read-only file system",
+      async () => {
+        const dir = makeTempDir("read-only-cache");
+        return {
+          env: { XDG_CACHE_HOME: dir },
+          // A read-only tmpfs over the directory, for the launcher alone.
+          through: [
+            "unshare",
+            "-m",
+            "sh",
+            "-c",
+            'mount -t tmpfs -o ro none "$0" && exec "$@"',
+            dir,
+          ],
+        };
+      },
+      /cannot create .*\/site-shell: the file system is read-only/,
+    ],
+    [
+      "without write permission",
+      async () => {
+        const dir = makeTempDir("locked-cache");
+        await chmod(dir, 0o555);
+        // Permissions do not stop root: the launcher then runs as nobody.
+        return {
+          env: { XDG_CACHE_HOME: dir },
+          ...(process.getuid?.() === 0 ? { user: { uid: 65534, gid: 65534 } } : {}),
+        };
+      },
+      /cannot create .*\/site-shell: permission denied/,
+    ],
+    [
+      "that is a file",
+      async () => {
+        const file = join(makeTempDir("file-cache"), "cache");
+        await writeFile(file, "");
+        return { env: { XDG_CACHE_HOME: file } };
+      },
+      /a part of the path is a file, not a directory/,
+    ],
+  ];
+  for (const [name, setUp, reason] of cases) {
+    it(`ends with one line of reason and status 1 ${name}`, {
+      skip: name === "on a read-only file system" && !canMount && "needs root to mount",
+    }, async () => {
+      const ended = await launch(["--headless", "--loopback-only"], await setUp());
+      assert.equal(ended.status, 1);
+      const lines = ended.stderr.split("\n").filter(Boolean);
+      assert.equal(lines.length, 1, ended.stderr);
+      assert.match(lines[0] ?? "", /^Cannot make the development certificates in \//);
+      assert.match(lines[0] ?? "", reason);
+      assert.match(lines[0] ?? "", /set XDG_CACHE_HOME to a directory that can be written$/);
     });
   }
 });
