@@ -12,3 +12,13 @@ export class FakeFileDialog implements FileDialog {
     return this.answer;
   }
 }
+
+/** A request such as the program makes, for the dialog adapters' tests. */
+export const oneFileRequest: FileDialogRequest = {
+  fileKinds: "any",
+  several: false,
+  extensions: undefined,
+  mayRecompress: true,
+  recompressQuality: 30,
+  readContents: false,
+};

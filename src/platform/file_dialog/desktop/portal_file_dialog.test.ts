@@ -19,19 +19,11 @@ import {
 } from "../../../../test/helpers/stand_in_portal.ts";
 import { makeTempDir } from "../../../../test/helpers/temp_dir.ts";
 import { waitFor } from "../../../../test/helpers/wait.ts";
-import { FakeFileDialog } from "../fake_file_dialog.ts";
-import type { FileDialogRequest } from "../file_dialog.ts";
+import { FakeFileDialog, oneFileRequest } from "../fake_file_dialog.ts";
 import { DesktopFileDialog } from "./desktop_file_dialog.ts";
 import { PortalFileDialog } from "./portal_file_dialog.ts";
 
-const request: FileDialogRequest = {
-  fileKinds: "any",
-  several: false,
-  extensions: undefined,
-  mayRecompress: true,
-  recompressQuality: 30,
-  readContents: false,
-};
+const request = oneFileRequest;
 
 describe("the file chooser portal over a private session bus", () => {
   let bus: PrivateBus;

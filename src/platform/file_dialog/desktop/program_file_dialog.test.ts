@@ -3,17 +3,10 @@ import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "../../../../test/helpers/temp_dir.ts";
-import type { FileDialogRequest } from "../file_dialog.ts";
+import { oneFileRequest } from "../fake_file_dialog.ts";
 import { ProgramFileDialog } from "./program_file_dialog.ts";
 
-const request: FileDialogRequest = {
-  fileKinds: "any",
-  several: false,
-  extensions: undefined,
-  mayRecompress: true,
-  recompressQuality: 30,
-  readContents: false,
-};
+const request = oneFileRequest;
 
 /** A PATH holding only a stand-in program that records its arguments and answers as told. */
 function standIn(
