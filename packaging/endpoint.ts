@@ -1,0 +1,39 @@
+/** The fixed path of the address endpoint; only the origin is the deployer's to choose. */
+export const endpointPath = "/index/kestro";
+
+/** An endpoint given to the package build that the program could not use. */
+export class EndpointSettingError extends Error {
+  override name = "EndpointSettingError";
+}
+
+/**
+ * Checks an endpoint for the package: HTTPS, a host, the default or an explicit port, the path
+ * /index/kestro and nothing else. Answers the address in its normal form, as the program asks it.
+ */
+export function checkEndpoint(text: string): string {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    throw new EndpointSettingError(`Not an absolute address: ${JSON.stringify(text)}`);
+  }
+  const faults: [broken: boolean, reason: string][] = [
+    [
+      address.protocol !== "https:",
+      `the scheme must be https, not ${address.protocol.slice(0, -1)}`,
+    ],
+    [address.hostname === "", "it has no host"],
+    [address.port === "0", "port 0 cannot be asked"],
+    [address.username !== "" || address.password !== "", "it must carry no user name or password"],
+    [
+      address.pathname !== endpointPath,
+      `the path must be ${endpointPath}, not ${address.pathname}`,
+    ],
+    // An empty query or fragment leaves no trace in the parsed address, but would in the request.
+    [address.search !== "" || text.includes("?"), "it must have no query"],
+    [address.hash !== "" || text.includes("#"), "it must have no fragment"],
+  ];
+  const fault = faults.find(([broken]) => broken)?.[1];
+  if (fault) throw new EndpointSettingError(`Cannot use the endpoint ${text}: ${fault}`);
+  return address.href;
+}
