@@ -33,6 +33,11 @@ const wanted = [
   ["libglib2.0-bin", () => onPath("gio")],
   // Only the tests' private X server, for the window's own tests.
   ["xvfb", () => onPath("Xvfb")],
+  // The package's build and its checks.
+  ["binutils", () => onPath("strip")],
+  ["dpkg-dev", () => onPath("dpkg-shlibdeps")],
+  ["lintian", () => onPath("lintian")],
+  ["desktop-file-utils", () => onPath("desktop-file-validate")],
 ];
 const missing = wanted.filter(([, present]) => !present()).map(([name]) => name);
 if (missing.length > 0) {
