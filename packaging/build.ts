@@ -33,11 +33,15 @@ const say = (text: string) => process.stderr.write(`package: ${text}\n`);
 class BuildError extends Error {}
 
 /** Runs a program without a shell; its output is shown only when it fails. */
-function run(command: string, args: readonly string[], options: { cwd?: string } = {}): string {
+function run(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: Record<string, string> } = {},
+): string {
   const result = spawnSync(command, args, {
     cwd: options.cwd ?? root,
     encoding: "utf8",
-    env: { ...process.env, LC_ALL: "C.UTF-8" },
+    env: { ...process.env, LC_ALL: "C.UTF-8", ...options.env },
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.error) throw new BuildError(`Cannot run ${command}: ${result.error.message}`);
@@ -50,7 +54,8 @@ function run(command: string, args: readonly string[], options: { cwd?: string }
 
 /** The SEA fuse of the Node.js binary; its last character turns to 1 once a script is injected. */
 const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
-/** Modules that a bundled package loads inside a try, where it copes with their absence. */
+/** Modules that bundled packages name but the program never loads: an optional native module
+ * that the bus client tries inside a try, and the runtime module of an unused HTTP cache store. */
 const OPTIONAL_MODULES = new Set(["abstract-socket", "node:sqlite"]);
 /** Debian's names for the machine kinds that the Node.js binary can be built for here. */
 const ARCHITECTURES: Readonly<Record<string, string>> = { x64: "amd64", arm64: "arm64" };
@@ -197,6 +202,20 @@ function filesUnder(dir: string, prefix = ""): string[] {
     });
 }
 
+/** The MD5 digest of some bytes, in hex, as md5sums lists it. */
+const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex");
+
+/** The space a tree takes once installed, in KiB, as dpkg counts it: each file rounded up, a
+ * kibibyte per folder. */
+function installedKiB(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true }).reduce((sum, entry) => {
+    const path = join(dir, entry.name);
+    return (
+      sum + (entry.isDirectory() ? 1 + installedKiB(path) : Math.ceil(statSync(path).size / 1024))
+    );
+  }, 0);
+}
+
 /** Sets modes and times on the whole tree, so that two builds of one tree give one package. */
 function settle(dir: string, epochSeconds: number): void {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -233,6 +252,8 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
   const epochSeconds = process.env.SOURCE_DATE_EPOCH
     ? Number(process.env.SOURCE_DATE_EPOCH)
     : head.epochSeconds;
+  if (!Number.isSafeInteger(epochSeconds) || epochSeconds < 0)
+    throw new BuildError(`SOURCE_DATE_EPOCH must be a count of seconds, not ${epochSeconds}`);
 
   mkdirSync(outDir, { recursive: true });
   const work = mkdtempSync(join(outDir, ".build-"));
@@ -246,63 +267,39 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
     makeExecutable(work, executable);
 
     const doc = "usr/share/doc/site-shell";
-    const fill = (text: string) => text.replaceAll("@VERSION@", manifest.version);
+    const debianFile = (name: string) => readFileSync(join(debian, name), "utf8");
     // gzip -9n as Debian wants it: no name and no time in the header, so the bytes repeat.
     const gzip = (text: string) => gzipSync(text, { level: 9 });
-    put(
-      stage,
-      "usr/share/applications/site-shell.desktop",
-      readFileSync(join(debian, "site-shell.desktop")),
-    );
-    put(
-      stage,
-      "usr/share/icons/hicolor/scalable/apps/site-shell.svg",
-      readFileSync(join(root, "assets", "site-shell.svg")),
-    );
-    put(
-      stage,
-      "usr/share/man/man1/site-shell.1.gz",
-      gzip(fill(readFileSync(join(debian, "site-shell.1"), "utf8"))),
-    );
-    put(stage, `${doc}/changelog.gz`, gzip(changelog));
-    put(
-      stage,
-      "usr/share/lintian/overrides/site-shell",
-      readFileSync(join(debian, "site-shell.lintian-overrides")),
-    );
-    put(
-      stage,
-      `${doc}/copyright`,
-      copyrightFile(
-        readFileSync(join(debian, "copyright"), "utf8"),
-        bundledPackages(Object.keys(metafile.inputs)),
-        process.version.slice(1),
-      ),
-    );
-
-    const files = filesUnder(stage);
-    const installedKiB =
-      files.reduce((sum, file) => sum + Math.ceil(statSync(join(stage, file)).size / 1024), 0) +
-      new Set(
-        files.flatMap((file) =>
-          file
-            .split("/")
-            .slice(0, -1)
-            .map((_, i, parts) => parts.slice(0, i + 1).join("/")),
+    const installed: [path: string, contents: string | Uint8Array][] = [
+      ["usr/share/applications/site-shell.desktop", debianFile("site-shell.desktop")],
+      [
+        "usr/share/icons/hicolor/scalable/apps/site-shell.svg",
+        readFileSync(join(root, "assets", "site-shell.svg")),
+      ],
+      [
+        "usr/share/man/man1/site-shell.1.gz",
+        gzip(debianFile("site-shell.1").replaceAll("@VERSION@", manifest.version)),
+      ],
+      [`${doc}/changelog.gz`, gzip(changelog)],
+      [
+        `${doc}/copyright`,
+        copyrightFile(
+          debianFile("copyright"),
+          bundledPackages(Object.keys(metafile.inputs)),
+          process.version.slice(1),
         ),
-      ).size;
-    const md5sums = files
-      .map(
-        (file) =>
-          `${createHash("md5")
-            .update(readFileSync(join(stage, file)))
-            .digest("hex")}  ${file}\n`,
-      )
+      ],
+      ["usr/share/lintian/overrides/site-shell", debianFile("site-shell.lintian-overrides")],
+    ];
+    for (const [path, contents] of installed) put(stage, path, contents);
+
+    const md5sums = filesUnder(stage)
+      .map((file) => `${md5(readFileSync(join(stage, file)))}  ${file}\n`)
       .join("");
     const control = readFileSync(join(debian, "control"), "utf8")
       .replaceAll("@VERSION@", manifest.version)
       .replaceAll("@ARCHITECTURE@", architecture)
-      .replaceAll("@INSTALLED_SIZE@", String(installedKiB))
+      .replaceAll("@INSTALLED_SIZE@", String(installedKiB(stage)))
       .replaceAll("@RUNTIME_DEPENDS@", runtimeDepends(executable, work));
     put(stage, "DEBIAN/control", control);
     put(stage, "DEBIAN/md5sums", md5sums);
@@ -310,12 +307,9 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
 
     const deb = join(outDir, `site-shell_${manifest.version}_${architecture}.deb`);
     say("assembling the package with dpkg-deb");
-    const dpkg = spawnSync("dpkg-deb", ["--build", "--root-owner-group", "-Zxz", stage, deb], {
-      encoding: "utf8",
-      env: { ...process.env, SOURCE_DATE_EPOCH: String(epochSeconds) },
+    run("dpkg-deb", ["--build", "--root-owner-group", "-Zxz", stage, deb], {
+      env: { SOURCE_DATE_EPOCH: String(epochSeconds) },
     });
-    if (dpkg.status !== 0)
-      throw new BuildError(`dpkg-deb failed: ${dpkg.stderr}${dpkg.error ?? ""}`);
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
     say(`executable ${mib(statSync(executable).size)}, package ${mib(statSync(deb).size)}`);
     return deb;
