@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import { AppError } from "../../../errors.ts";
 import type { Uri } from "../../../utils/uri.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import {
@@ -11,8 +12,16 @@ import {
 } from "../web_view.ts";
 import type { EnginePage } from "./engine_page.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
+import { MAX_MESSAGE_BYTES } from "./protocol_connection.ts";
 
 const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
+
+/** The binding named at the start of a binding call's text, which leads with its name. */
+const bindingOf = (head: string): string | undefined =>
+  /^\{"method":"Runtime\.bindingCalled","params":\{"name":"([^"\\]*)"/.exec(head)?.[1];
+
+/** A message the page posted on a channel was too large to be read. */
+export class ChannelMessageTooLarge extends AppError {}
 
 /** Defines `name.postMessage(text)` in the page, posting through a binding the page cannot see. */
 const channelScript = (name: string): string => `(() => {
@@ -80,6 +89,19 @@ class ChromiumWebView implements WebView {
     return this.#enqueue(async (page) => {
       page.on("Runtime.bindingCalled", (event) => {
         if (event.name === channelBinding(name)) onMessage(event.payload);
+      });
+      // A message too large for the pipe never arrives: the report says so, once for each.
+      page.onRefused((refused) => {
+        if (
+          refused.method === "Runtime.bindingCalled" &&
+          bindingOf(refused.head) === channelBinding(name)
+        )
+          this.report(
+            new ChannelMessageTooLarge(
+              "CHANNEL_MESSAGE_TOO_LARGE",
+              `A message posted on ${name} was too large (${refused.bytes} bytes; at most ${MAX_MESSAGE_BYTES} are taken); it was dropped`,
+            ),
+          );
       });
       await Promise.all([
         page.send("Runtime.addBinding", { name: channelBinding(name) }),

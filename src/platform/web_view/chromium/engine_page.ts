@@ -6,6 +6,7 @@ import type {
   Method,
   Params,
   ProtocolTransport,
+  RefusedMessage,
   Result,
 } from "./protocol.ts";
 
@@ -76,6 +77,13 @@ export class EnginePage {
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
     return this.connection.on(event, (params, sessionId) => {
       if (sessionId === this.sessionId) listener(params);
+    });
+  }
+
+  /** Calls back for each event of the page's session that was refused for its size. */
+  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+    return this.connection.onRefused((refused) => {
+      if (refused.sessionId === this.sessionId) listener(refused);
     });
   }
 

@@ -5,6 +5,7 @@ import {
   type Params,
   ProtocolError,
   type ProtocolTransport,
+  type RefusedMessage,
   type Result,
 } from "./protocol.ts";
 
@@ -27,6 +28,7 @@ export class FakeProtocol implements ProtocolTransport {
   readonly sent: SentCommand[] = [];
   readonly #answers = new Map<string, FakeAnswer>();
   readonly #listeners = new Map<string, Set<(params: unknown, session?: string) => void>>();
+  readonly #refusedListeners = new Set<(refused: RefusedMessage) => void>();
 
   /** Sets how commands of a method are answered. */
   answer(method: Method, answer: FakeAnswer): this {
@@ -62,6 +64,16 @@ export class FakeProtocol implements ProtocolTransport {
     const wrapped = listener as (params: unknown, session?: string) => void;
     set.add(wrapped);
     return () => set.delete(wrapped);
+  }
+
+  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+    this.#refusedListeners.add(listener);
+    return () => this.#refusedListeners.delete(listener);
+  }
+
+  /** Reports a message as refused for its size, as the engine's pipe would. */
+  refuse(refused: RefusedMessage): void {
+    for (const listener of [...this.#refusedListeners]) listener(refused);
   }
 
   /** Emits an event as the engine would, on a session or on the browser. */

@@ -23,6 +23,20 @@ export interface ProtocolTransport {
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
   ): () => void;
+  /** Calls back for each message that was refused for its size; returns the unsubscription. */
+  onRefused(listener: (refused: RefusedMessage) => void): () => void;
+}
+
+/** A message of the engine's that was too large to take, as far as its ends tell. */
+export interface RefusedMessage {
+  /** The event's name, when the message was an event. */
+  readonly method: string | undefined;
+  /** The session it was sent on; undefined for the browser's own. */
+  readonly sessionId: string | undefined;
+  /** The message's first bytes, as text. */
+  readonly head: string;
+  /** The message's whole size in bytes. */
+  readonly bytes: number;
 }
 
 /** A protocol command failed, with the engine's own code and message, or the connection closed. */

@@ -6,6 +6,7 @@ import {
   type Params,
   ProtocolError,
   type ProtocolTransport,
+  type RefusedMessage,
   type Result,
 } from "./protocol.ts";
 
@@ -24,9 +25,26 @@ interface Message {
   sessionId?: string;
 }
 
+/** The largest message taken from the engine, in bytes; a larger one is skipped as it arrives. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+// Of a skipped message only its ends are kept: the head names it, the tail its session.
+const HEAD_BYTES = 512;
+const TAIL_BYTES = 256;
+const OPEN_BRACE = 0x7b;
+
+/** A message being skipped for its size. */
+interface Skipped {
+  readonly head: Buffer;
+  bytes: number;
+  tail: Buffer;
+}
+
 // Written by hand: the pipe framing is NUL-terminated JSON, a few lines that no library
 // offers without also bringing a page model of its own.
-/** The DevTools protocol over the engine's pipe, with flattened sessions. */
+/**
+ * The DevTools protocol over the engine's pipe, with flattened sessions. Reading is linear in
+ * what arrives: each byte is scanned once, and a message is decoded once it is whole.
+ */
 export class ProtocolConnection implements ProtocolTransport {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
@@ -34,19 +52,34 @@ export class ProtocolConnection implements ProtocolTransport {
     string,
     Set<(params: unknown, sessionId: string | undefined) => void>
   >();
-  #buffer = "";
+  readonly #refusedListeners = new Set<(refused: RefusedMessage) => void>();
+  // The unfinished message's pieces, in arrival order, and their length.
+  #pieces: Buffer[] = [];
+  #length = 0;
+  #skipped: Skipped | undefined;
   #closed: ProtocolError | undefined;
-  readonly #onClose = new Set<() => void>();
+  readonly #onClose = new Set<(reason: ProtocolError) => void>();
+  readonly #maxMessageBytes: number;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: { readonly maxMessageBytes?: number } = {},
   ) {
-    input.setEncoding("utf8");
-    input.on("data", (chunk: string) => this.#receive(chunk));
+    this.#maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    input.on("data", (chunk: Buffer) => this.#receive(chunk));
+    input.on("end", () => this.#close());
     input.on("close", () => this.#close());
-    input.on("error", () => this.#close());
-    output.on("error", () => this.#close());
+    input.on("error", (error) =>
+      this.#close(
+        new ProtocolError("PROTOCOL_CLOSED", `The engine's pipe failed: ${error.message}`),
+      ),
+    );
+    output.on("error", (error) =>
+      this.#close(
+        new ProtocolError("PROTOCOL_CLOSED", `The engine's pipe failed: ${error.message}`),
+      ),
+    );
   }
 
   /** Whether the connection has closed. */
@@ -54,8 +87,18 @@ export class ProtocolConnection implements ProtocolTransport {
     return this.#closed !== undefined;
   }
 
-  /** Calls back once when the connection closes. */
-  onClose(callback: () => void): void {
+  /** Why the connection closed: the pipe closed, failed, or carried bytes that are not the protocol. */
+  get closeReason(): ProtocolError | undefined {
+    return this.#closed;
+  }
+
+  /** Bytes held for the unfinished message: never more than the largest message taken. */
+  get bufferedBytes(): number {
+    return this.#length;
+  }
+
+  /** Calls back once, with the reason, when the connection closes. */
+  onClose(callback: (reason: ProtocolError) => void): void {
     this.#onClose.add(callback);
   }
 
@@ -84,15 +127,107 @@ export class ProtocolConnection implements ProtocolTransport {
     return () => set.delete(wrapped);
   }
 
-  #receive(chunk: string): void {
-    this.#buffer += chunk;
-    let end = this.#buffer.indexOf("\0");
-    while (end >= 0) {
-      const text = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 1);
-      this.#dispatch(JSON.parse(text) as Message);
-      end = this.#buffer.indexOf("\0");
+  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+    this.#refusedListeners.add(listener);
+    return () => this.#refusedListeners.delete(listener);
+  }
+
+  /** Closes the connection with the reason; pending commands fail with it. */
+  fail(reason: ProtocolError): void {
+    this.#close(reason);
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    while (start < chunk.length && this.#closed === undefined) {
+      const end = chunk.indexOf(0, start);
+      this.#take(chunk.subarray(start, end < 0 ? chunk.length : end));
+      if (end < 0) return;
+      this.#finish();
+      start = end + 1;
     }
+  }
+
+  /** Adds a piece of the unfinished message, or skips it once the message is too large. */
+  #take(piece: Buffer): void {
+    if (piece.length === 0 || this.#closed) return;
+    const skipped = this.#skipped;
+    if (skipped !== undefined) {
+      skipped.bytes += piece.length;
+      skipped.tail = keepTail(skipped.tail, piece);
+      return;
+    }
+    // Every message is a JSON object: anything else at a message's start is not the protocol.
+    if (this.#length === 0 && piece[0] !== OPEN_BRACE) {
+      this.#close(notTheProtocol(piece));
+      return;
+    }
+    if (this.#length + piece.length <= this.#maxMessageBytes) {
+      this.#pieces.push(piece);
+      this.#length += piece.length;
+      return;
+    }
+    this.#skipped = {
+      head: firstBytes([...this.#pieces, piece], HEAD_BYTES),
+      bytes: this.#length + piece.length,
+      tail: keepTail(Buffer.alloc(0), piece),
+    };
+    this.#pieces = [];
+    this.#length = 0;
+    this.#refuseCommand(this.#skipped);
+  }
+
+  /** Handles the message that a separator has just ended. */
+  #finish(): void {
+    const skipped = this.#skipped;
+    if (skipped !== undefined) {
+      this.#skipped = undefined;
+      this.#refuseEvent(skipped);
+      return;
+    }
+    if (this.#length === 0) return;
+    const pieces = this.#pieces;
+    const text = (pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces)).toString(
+      "utf8",
+    );
+    this.#pieces = [];
+    this.#length = 0;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.#close(notTheProtocol(Buffer.from(text)));
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      this.#close(notTheProtocol(Buffer.from(text)));
+      return;
+    }
+    this.#dispatch(message as Message);
+  }
+
+  // A command's answer names its command first: it fails as soon as it is known to be too large.
+  #refuseCommand(skipped: Skipped): void {
+    const id = /^\{"id":(\d+)/.exec(skipped.head.toString("latin1"))?.[1];
+    const pending = id === undefined ? undefined : this.#pending.get(Number(id));
+    if (pending === undefined) return;
+    this.#pending.delete(Number(id));
+    pending.reject(
+      new ProtocolError(
+        "PROTOCOL_MESSAGE_TOO_LARGE",
+        `${pending.method}: the engine's answer exceeds ${this.#maxMessageBytes} bytes; it was not read`,
+      ),
+    );
+  }
+
+  // An event's name leads its text and its session ends it; both are known once it has ended.
+  #refuseEvent(skipped: Skipped): void {
+    const head = skipped.head.toString("utf8");
+    const method = /^\{"method":"([^"]+)"/.exec(head)?.[1];
+    if (method === undefined) return;
+    const sessionId = /"sessionId":"([^"]+)"\}$/.exec(skipped.tail.toString("latin1"))?.[1];
+    const refused: RefusedMessage = { method, sessionId, head, bytes: skipped.bytes };
+    for (const listener of [...this.#refusedListeners]) listener(refused);
   }
 
   #dispatch(message: Message): void {
@@ -120,11 +255,44 @@ export class ProtocolConnection implements ProtocolTransport {
     }
   }
 
-  #close(): void {
+  #close(
+    reason = new ProtocolError("PROTOCOL_CLOSED", "The engine's protocol connection closed"),
+  ): void {
     if (this.#closed) return;
-    this.#closed = new ProtocolError("PROTOCOL_CLOSED", "The engine's protocol connection closed");
-    for (const pending of this.#pending.values()) pending.reject(this.#closed);
+    this.#closed = reason;
+    this.#pieces = [];
+    this.#length = 0;
+    this.#skipped = undefined;
+    for (const pending of this.#pending.values()) pending.reject(reason);
     this.#pending.clear();
-    for (const callback of this.#onClose) callback();
+    for (const callback of this.#onClose) callback(reason);
   }
+}
+
+/** The first bytes of a message's pieces, at most `count` of them, copied. */
+function firstBytes(pieces: readonly Buffer[], count: number): Buffer {
+  const taken: Buffer[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    if (length >= count) break;
+    const part = piece.subarray(0, count - length);
+    taken.push(part);
+    length += part.length;
+  }
+  return Buffer.concat(taken);
+}
+
+/** The last bytes of what was kept and what arrived, at most TAIL_BYTES of them. */
+function keepTail(kept: Buffer, piece: Buffer): Buffer {
+  if (piece.length >= TAIL_BYTES) return Buffer.from(piece.subarray(piece.length - TAIL_BYTES));
+  return Buffer.concat([kept, piece]).subarray(-TAIL_BYTES);
+}
+
+/** The failure for bytes that are not a protocol message, quoting their start. */
+function notTheProtocol(bytes: Buffer): ProtocolError {
+  const quoted = JSON.stringify(bytes.subarray(0, 40).toString("latin1"));
+  return new ProtocolError(
+    "PROTOCOL_INVALID",
+    `The engine sent bytes that are not the protocol: ${quoted}${bytes.length > 40 ? "…" : ""}`,
+  );
 }
