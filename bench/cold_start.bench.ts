@@ -43,6 +43,8 @@ function timeToLine(args: string[], pattern: RegExp): Promise<{ ms: number; rssK
 /** Cold start of the app to its first finished page, against the bare engine loading the same page. */
 export async function benchColdStart(): Promise<void> {
   const pki = await makePki(await mkdtemp(join(tmpdir(), "bench-pki-")));
+  // A profile of the benchmark's own, kept from one start to the next as the user's is.
+  process.env.SITE_SHELL_PROFILE_DIR ??= await mkdtemp(join(tmpdir(), "bench-profile-"));
   const site = await startSite({ "/": "<!doctype html><body><h1>Bench page</h1></body>" });
   const endpoint = await startDemoEndpoint(pki, `${site.origin}/`);
   const caFile = pki.caPath;

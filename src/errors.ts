@@ -50,13 +50,20 @@ export type ErrorCode =
   // The engine and its protocol.
   | "ENGINE_NOT_FOUND"
   | "ENGINE_START_FAILED"
+  | "ENGINE_START_TIMED_OUT"
+  | "ENGINE_EXITED"
+  | "ENGINE_PIPE_CLOSED"
   | "PROTOCOL_COMMAND_FAILED"
   | "PROTOCOL_CLOSED"
   | "PROTOCOL_INVALID"
   | "PROTOCOL_MESSAGE_TOO_LARGE"
   | "CHANNEL_MESSAGE_TOO_LARGE"
   // The development launcher.
-  | "DEV_CERTIFICATES_FAILED";
+  | "DEV_CERTIFICATES_FAILED"
+  // The app's directories and its one instance per profile.
+  | "APP_DIR_FAILED"
+  | "APP_DIR_NOT_PRIVATE"
+  | "INSTANCE_CLAIM_FAILED";
 
 /** Base of the program's own errors: a stable `code`, a message, and the cause where there is one. */
 export class AppError extends Error {

@@ -8,6 +8,7 @@ import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.
 import type { FileDialog } from "../../src/platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_client.ts";
 import type { EnginePage } from "../../src/platform/web_view/chromium/engine_page.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 
 /** The app on the real engine, through the product's wiring, its log and error report kept. */
@@ -56,6 +57,9 @@ export async function startApp(options: {
       fileDialog: options.dialog ?? new FakeFileDialog(),
     },
     noticeMs: options.noticeMs ?? 400,
+    // A profile and instance directory of the test's own, removed when the test process ends.
+    profileDir: makeTempDir("profile"),
+    runtimeDir: makeTempDir("runtime"),
   });
   try {
     await desktop.started;

@@ -1,101 +1,57 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
+import {
+  type AppProcess,
+  engineMainProcesses,
+  engineProcesses,
+  leftovers,
+  spawnApp,
+} from "../helpers/app_process.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 
-/** The app as a person runs it: its own process, the engine headless, a known profile directory. */
-interface AppProcess {
-  readonly child: ChildProcess;
-  readonly profile: string;
-  readonly stdout: () => string;
-  readonly stderr: () => string;
-  /** Resolves with the exit status (128 + signal number when killed by one) and the time taken. */
-  readonly exited: Promise<{ status: number; atMs: number }>;
-}
+const HANDED_OVER =
+  "site-shell is already running with this profile; its window was brought to the front\n";
 
-async function spawnApp(endpoint: string, extra: string[] = []): Promise<AppProcess> {
-  const { caPath } = await testPki();
-  const profile = makeTempDir("profile");
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "dev/dev.ts",
-      "--endpoint",
-      endpoint,
-      "--ca",
-      caPath,
-      "--headless",
-      "--loopback-only",
-      ...extra,
-    ],
-    {
-      env: { ...process.env, SITE_SHELL_PROFILE_DIR: profile },
-      stdio: ["ignore", "pipe", "pipe"],
-      // Its own process group, as in a terminal, so that the group can be signalled at once.
-      detached: true,
-    },
+/** Resolves once the app's debug log shows the page finished loading, `count` times. */
+const finishedLoading = (app: AppProcess, address: string, count = 1) =>
+  waitFor(
+    `"Page finished loading: ${address}" ${count} time(s)`,
+    () =>
+      app
+        .stdout()
+        .split("\n")
+        .filter((line) => line === `Page finished loading: ${address}`),
+    (lines) => lines.length >= count,
+    30_000,
   );
-  let out = "";
-  let err = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    out += chunk;
-  });
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-    err += chunk;
-  });
-  // The exit time is taken at "exit"; the result waits for "close", once all output has been read.
-  const exited = new Promise<{ status: number; atMs: number }>((resolve) => {
-    let atMs = 0;
-    child.once("exit", () => {
-      atMs = performance.now();
-    });
-    child.once("close", (code, signal) =>
-      resolve({ status: code ?? 128 + (signal === "SIGKILL" ? 9 : 15), atMs }),
-    );
-  });
-  return { child, profile, stdout: () => out, stderr: () => err, exited };
-}
 
-async function until(probe: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Processes whose command line names the profile directory: the engine's, while it runs. */
-function engineProcesses(profile: string): number[] {
-  try {
-    return execFileSync("pgrep", ["-f", profile], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line !== "")
-      .map(Number);
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
-}
+/** Resolves once no process of the engine for the profile is left. */
+const engineGone = (profile: string) =>
+  waitFor(
+    "the engine to be gone",
+    () => engineProcesses(profile),
+    (pids) => pids.length === 0,
+  );
 
 /** The engine's renderer processes for pages (not its own user interface's), for the profile. */
 function pageRenderers(profile: string): number[] {
-  let listing = "";
-  try {
-    listing = execFileSync("pgrep", ["-af", "--", `--type=renderer`], { encoding: "utf8" });
-  } catch {
-    return [];
-  }
-  return listing
-    .split("\n")
-    .filter((line) => line.includes(profile) && !line.includes("--top-chrome-webui"))
-    .map((line) => Number(line.split(" ")[0]));
+  return engineProcesses(profile).filter((pid) => {
+    let command = "";
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      return false; // gone meanwhile
+    }
+    return command.includes("--type=renderer") && !command.includes("--top-chrome-webui");
+  });
 }
 
 describe("the desktop app's process", { concurrency: true }, () => {
@@ -104,7 +60,17 @@ describe("the desktop app's process", { concurrency: true }, () => {
   let missing: TestHttpsServer;
 
   before(async () => {
-    site = await startSite({ "/": "<!doctype html><body>process test</body>" });
+    site = await startSite({
+      "/": "<!doctype html><body>process test</body>",
+      // Reports what the last start left, then leaves a cookie and a stored value of its own.
+      "/keep": `<!doctype html><body><script>
+        const seen = "storage=" + localStorage.getItem("kept") + "&cookie=" + document.cookie;
+        localStorage.setItem("kept", "yes");
+        document.cookie = "kept=yes; max-age=3600; path=/";
+        fetch("/report?" + seen);
+      </script></body>`,
+      "/report": "",
+    });
     endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
     missing = await startHttpsServer((_request, response) => response.writeHead(404).end());
   });
@@ -121,67 +87,266 @@ describe("the desktop app's process", { concurrency: true }, () => {
       (app) => process.kill(-(app.child.pid as number), "SIGINT"),
       130,
     ],
+    ["SIGHUP, as when its terminal closes", (app) => app.child.kill("SIGHUP"), 129],
   ];
   for (const [name, send, status] of signals) {
-    it(`ends within 2 s at ${name}, leaving no engine process`, async () => {
-      const app = await spawnApp(endpoint.url);
-      await until(() => app.stdout().includes(`Page finished loading: ${site.origin}/`));
+    it(`ends within 2 s at ${name}, leaving no engine process and no file`, async () => {
+      const app = await spawnApp({ endpoint: endpoint.url });
+      await finishedLoading(app, `${site.origin}/`);
       assert.ok(engineProcesses(app.profile).length > 0, "the engine runs with the profile");
       const sent = performance.now();
       send(app);
       const { status: actual, atMs } = await app.exited;
       assert.equal(actual, status);
       assert.ok(atMs - sent < 2_000, `ended after ${Math.round(atMs - sent)} ms`);
-      await until(() => engineProcesses(app.profile).length === 0, 2_000);
+      await engineGone(app.profile);
+      assert.deepEqual(leftovers(app.tmp), []);
     });
   }
 
-  it("fails the start-up on a failed lookup: status 1, reported on stderr, no page, no engine left", async () => {
-    const app = await spawnApp(`${missing.origin}/index/kestro`);
+  it("fails the start-up on a failed lookup: status 1, reported on stderr, no page, nothing left", async () => {
+    const app = await spawnApp({ endpoint: `${missing.origin}/index/kestro` });
     const { status } = await app.exited;
     assert.equal(status, 1);
     assert.match(app.stderr(), /Bad status 404/);
     assert.equal(app.stdout(), "");
     assert.deepEqual(engineProcesses(app.profile), []);
+    assert.deepEqual(leftovers(app.tmp), []);
   });
 
-  it("ends with status 1 when the engine is killed, and says so", async () => {
-    const app = await spawnApp(endpoint.url);
-    await until(() => app.stdout().includes(`Page finished loading: ${site.origin}/`));
-    for (const pid of engineProcesses(app.profile)) process.kill(pid, "SIGKILL");
+  it("ends with status 1 when the engine is killed, and says how it ended", async () => {
+    const app = await spawnApp({ endpoint: endpoint.url });
+    await finishedLoading(app, `${site.origin}/`);
+    for (const pid of engineMainProcesses(app.profile)) process.kill(pid, "SIGKILL");
     const { status } = await app.exited;
     assert.equal(status, 1, `stderr: ${app.stderr()}`);
-    assert.match(app.stderr(), /The engine exited unexpectedly/);
-    await until(() => engineProcesses(app.profile).length === 0, 2_000);
+    assert.match(app.stderr(), /The engine exited unexpectedly, on signal SIGKILL/);
+    await engineGone(app.profile);
+    assert.deepEqual(leftovers(app.tmp), []);
   });
 
   it("reloads the page when its renderer crashes, and ends with status 1 at the third crash in 30 s", async () => {
-    const app = await spawnApp(endpoint.url);
-    const finished = () =>
-      app
-        .stdout()
-        .split("\n")
-        .filter((line) => line === `Page finished loading: ${site.origin}/`).length;
-    await until(() => finished() === 1);
+    const app = await spawnApp({ endpoint: endpoint.url });
+    await finishedLoading(app, `${site.origin}/`);
     for (let crash = 1; crash <= 3; crash++) {
       for (const pid of pageRenderers(app.profile)) process.kill(pid, "SIGKILL");
-      if (crash < 3) await until(() => finished() === crash + 1);
+      if (crash < 3) await finishedLoading(app, `${site.origin}/`, crash + 1);
     }
     const { status } = await app.exited;
     assert.equal(status, 1, `stderr: ${app.stderr()}`);
     assert.match(app.stderr(), /The page's renderer crashed; reloading the page/);
     assert.match(app.stderr(), /crashed 3 times in 30 s/);
-    await until(() => engineProcesses(app.profile).length === 0, 2_000);
+    await engineGone(app.profile);
   });
 
   it("writes a screenshot of the screen when it ends", async () => {
     const shot = join(makeTempDir("shot"), "screen.png");
-    const app = await spawnApp(endpoint.url, ["--screenshot", shot]);
-    await until(() => app.stdout().includes(`Page finished loading: ${site.origin}/`));
+    const app = await spawnApp({ endpoint: endpoint.url, flags: ["--screenshot", shot] });
+    await finishedLoading(app, `${site.origin}/`);
     app.child.kill("SIGTERM");
     await app.exited;
     assert.ok(existsSync(shot));
     const signature = (await readFile(shot)).subarray(0, 8);
     assert.deepEqual([...signature], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
+
+  it("runs once per profile: of two starts at once, one hands over with one line and status 0", async () => {
+    const profile = makeTempDir("profile");
+    const tmp = makeTempDir("tmp");
+    const apps = await Promise.all([
+      spawnApp({ endpoint: endpoint.url, profile, tmp }),
+      spawnApp({ endpoint: endpoint.url, profile, tmp }),
+    ]);
+    const first = await Promise.race(apps.map((app) => app.exited.then(() => app)));
+    const other = apps.find((app) => app !== first) as AppProcess;
+    assert.equal((await first.exited).status, 0, `stderr: ${first.stderr()}`);
+    assert.equal(first.stderr(), HANDED_OVER);
+    assert.equal(first.stdout(), "");
+    await finishedLoading(other, `${site.origin}/`);
+    assert.equal(engineMainProcesses(profile).length, 1, "one engine runs on the profile");
+    other.child.kill("SIGTERM");
+    assert.equal((await other.exited).status, 143);
+    await engineGone(profile);
+    assert.deepEqual(leftovers(tmp), []);
+  });
+
+  it("keeps the site's cookies and local storage for the next start", async () => {
+    const profile = makeTempDir("profile");
+    const keep = await startDemoEndpoint(await testPki(), `${site.origin}/keep`);
+    try {
+      for (const expected of ["storage=null&cookie=", "storage=yes&cookie=kept=yes"]) {
+        const app = await spawnApp({ endpoint: keep.url, profile });
+        await waitFor(
+          `the page to report ${expected}`,
+          () => site.seen.map((request) => request.path),
+          (paths) => paths.includes(`/report?${expected}`),
+          30_000,
+        );
+        app.child.kill("SIGTERM");
+        assert.equal((await app.exited).status, 143);
+      }
+    } finally {
+      keep.server.close();
+    }
+  });
+
+  it("takes its engine with it when it is killed, and the next start clears what it left", async () => {
+    const profile = makeTempDir("profile");
+    const tmp = makeTempDir("tmp");
+    const killed = await spawnApp({ endpoint: endpoint.url, profile, tmp });
+    await finishedLoading(killed, `${site.origin}/`);
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    await engineGone(profile);
+    assert.notDeepEqual(leftovers(tmp), [], "a killed app leaves its socket and files");
+    const next = await spawnApp({ endpoint: endpoint.url, profile, tmp });
+    await finishedLoading(next, `${site.origin}/`);
+    next.child.kill("SIGTERM");
+    assert.equal((await next.exited).status, 143, `stderr: ${next.stderr()}`);
+    await engineGone(profile);
+    assert.deepEqual(leftovers(tmp), []);
+  });
+});
+
+describe("the app's window on a desktop", {
+  skip: hasXSession ? false : "Xvfb, openbox, xdotool, xprop or wmctrl is missing",
+}, () => {
+  let x: XSession;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let endpoint: Awaited<ReturnType<typeof startDemoEndpoint>>;
+
+  before(async () => {
+    x = await startXSession();
+    site = await startSite({
+      "/": "<!doctype html><title>The site</title><body>window test</body>",
+    });
+    endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
+  });
+  after(async () => {
+    endpoint?.server.close();
+    await site?.close();
+    x?.close();
+  });
+
+  /** The app's window: the one of the engine's windows that has the app's class. */
+  const appWindow = (profile: string) =>
+    waitFor(
+      "a window of the engine's with the class site-shell",
+      () => {
+        const [pid] = engineMainProcesses(profile);
+        if (pid === undefined) return undefined;
+        try {
+          return x
+            .run("xdotool", ["search", "--pid", String(pid), "--name", "."])
+            .split("\n")
+            .filter((id) => id !== "")
+            .find((id) =>
+              x.run("xprop", ["-id", id, "WM_CLASS"]).includes('"site-shell", "site-shell"'),
+            );
+        } catch {
+          return undefined; // no window yet, or one gone meanwhile
+        }
+      },
+      (id) => id !== undefined,
+      20_000,
+    ) as Promise<string>;
+  const property = (id: string, name: string) => x.run("xprop", ["-id", id, name]);
+
+  it('is known as "site-shell": its class, its title until the site has one, and its icon', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = await startHttpsServer((_request, response) => {
+      void held.then(() =>
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ data: Buffer.from(`${site.origin}/`).toString("base64") })),
+      );
+    });
+    try {
+      const app = await spawnApp({ endpoint: `${slow.origin}/index/kestro`, display: x.display });
+      const id = await appWindow(app.profile);
+      await waitFor(
+        "the app's own title",
+        () => property(id, "_NET_WM_NAME"),
+        (title) => title.includes('"site-shell"'),
+      );
+      // The icon's pixels, as numbers: its frame is the app's green (#4caf50), rasterized; the
+      // engine's default icon has none of it.
+      const greenShare = () => {
+        const pixels = x
+          .run("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"])
+          .split(/[=,]/)
+          .slice(3)
+          .map(Number);
+        const near = (value: number, target: number) => Math.abs(value - target) < 12;
+        const green = pixels.filter(
+          (argb) =>
+            argb >>> 24 === 0xff &&
+            near((argb >>> 16) & 0xff, 0x4c) &&
+            near((argb >>> 8) & 0xff, 0xaf) &&
+            near(argb & 0xff, 0x50),
+        );
+        return green.length / Math.max(pixels.length, 1);
+      };
+      await waitFor("the app's icon on the window", greenShare, (share) => share > 0.05);
+      answer();
+      await finishedLoading(app, `${site.origin}/`);
+      await waitFor(
+        "the site's title",
+        () => property(id, "_NET_WM_NAME"),
+        (title) => title.includes('"The site"'),
+      );
+      app.child.kill("SIGTERM");
+      await app.exited;
+    } finally {
+      answer();
+      await slow.close();
+    }
+  });
+
+  it("comes to the front, out of its minimized state, when it is started again", async () => {
+    const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
+    await finishedLoading(app, `${site.origin}/`);
+    const id = await appWindow(app.profile);
+    x.run("xdotool", ["windowminimize", "--sync", id]);
+    const again = await spawnApp({
+      endpoint: endpoint.url,
+      display: x.display,
+      profile: app.profile,
+      tmp: app.tmp,
+    });
+    assert.equal((await again.exited).status, 0);
+    assert.equal(again.stderr(), HANDED_OVER);
+    await waitFor(
+      "the window to be active",
+      () => Number(x.run("xdotool", ["getactivewindow"]).trim()),
+      (active) => active === Number(id),
+    );
+    assert.doesNotMatch(property(id, "_NET_WM_STATE"), /_NET_WM_STATE_HIDDEN/);
+    app.child.kill("SIGTERM");
+    await app.exited;
+  });
+
+  const closes: [string, (id: string) => void][] = [
+    // As the close button does: the window manager asks the window to close.
+    ["the window manager's close", (id) => x.run("wmctrl", ["-i", "-c", id])],
+    ["Alt+F4", (id) => x.run("xdotool", ["key", "--window", id, "alt+F4"])],
+    ["the engine's own Ctrl+W", (id) => x.run("xdotool", ["key", "--window", id, "ctrl+w"])],
+  ];
+  for (const [name, close] of closes) {
+    it(`ends with status 0 and leaves nothing when its window is closed by ${name}`, async () => {
+      const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
+      await finishedLoading(app, `${site.origin}/`);
+      const id = await appWindow(app.profile);
+      x.run("xdotool", ["windowactivate", "--sync", id]);
+      close(id);
+      const { status } = await app.exited;
+      assert.equal(status, 0, `stderr: ${app.stderr()}`);
+      assert.equal(app.stderr(), "");
+      await engineGone(app.profile);
+      assert.deepEqual(leftovers(app.tmp), []);
+    });
+  }
 });

@@ -10,6 +10,9 @@ import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
 import { Engine, type HostRules } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
+import { ProtocolError } from "../web_view/chromium/protocol.ts";
+import { profileDirectory, runtimeDirectory } from "./app_dirs.ts";
+import { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
@@ -37,6 +40,14 @@ export interface DesktopAppOptions {
   readonly noticeMs?: number;
   /** Tells the user, beyond standard error, why the app ended with a failure. */
   readonly tellFailure?: (reason: string) => Promise<void>;
+  /** The engine's profile; when absent, SITE_SHELL_PROFILE_DIR or the user's data directory. */
+  readonly profileDir?: string;
+  /** Where the user's running instances meet; the user's runtime directory when absent. */
+  readonly runtimeDir?: string;
+  /** The engine's executable; CHROMIUM_PATH or chromium on PATH when absent. */
+  readonly executable?: string;
+  /** How long the engine may take to answer at its start, in milliseconds. */
+  readonly engineStartDeadlineMs?: number;
 }
 
 /** How the app ended: the process's exit status and, for a failure, the reason. */
@@ -49,7 +60,10 @@ export interface Ending {
 export interface DesktopApp {
   /** The engine's page, once it is open. */
   readonly page: Promise<EnginePage>;
-  /** Settles when the entry routine has started the user interface, or failed. */
+  /**
+   * Settles when the entry routine has started the user interface, or failed; at once when the
+   * start was handed to the app already running on the profile.
+   */
   readonly started: Promise<void>;
   /** Resolves once the app has ended and its engine is gone. */
   readonly ended: Promise<Ending>;
@@ -57,7 +71,7 @@ export interface DesktopApp {
   root(): SharedValues | undefined;
   /** Ends the app: the screenshot if asked, then the engine closed; resolves when it is gone. */
   end(status: number, reason?: string): Promise<Ending>;
-  /** Kills the engine at once, for a process exit that cannot wait. */
+  /** Kills the engine at once and gives the profile up, for a process exit that cannot wait. */
   killNow(): void;
 }
 
@@ -66,6 +80,12 @@ const HEIGHT = 915;
 const WINDOW_POSITION = { left: 80, top: 40 };
 const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
+// Asked to close, the engine has this long to write the profile out before it is killed.
+const CLOSE_GRACE_MS = 1_500;
+// Its window closed, the engine is already shutting down by itself: it is given longer.
+const WINDOW_CLOSED_GRACE_MS = 5_000;
+const HANDED_OVER =
+  "site-shell is already running with this profile; its window was brought to the front";
 const diagnose = (text: string) => process.stderr.write(`${text}\n`);
 
 /** One line naming a failure: its class, its code and its message, then its cause. */
@@ -76,41 +96,89 @@ function describeFailure(error: unknown): string {
   return error.cause === undefined ? head : `${head}\n  caused by: ${String(error.cause)}`;
 }
 
+/** Whether a failure only says that the engine's pipe ended: the engine's loss tells more. */
+const pipeEnded = (error: unknown): boolean =>
+  error instanceof ProtocolError &&
+  (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID");
+
+/** The engine was not started: the start was handed over, or the app ended first. */
+class NotStarted extends Error {}
+
+/** Brings the app's window to the front, out of its minimized state if need be. */
+async function raiseWindow(page: EnginePage): Promise<void> {
+  const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
+  const { bounds } = await page.send("Browser.getWindowBounds", { windowId });
+  if (bounds.windowState === "minimized")
+    await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await page.send("Page.bringToFront");
+}
+
 /**
- * Builds the desktop platform and starts the app: the engine starts at once, beside the address
- * lookup, and the window appears only when the user interface starts.
+ * Builds the desktop platform and starts the app: once the profile is claimed, the engine starts
+ * beside the address lookup, and the window appears only when the user interface starts. A start
+ * on a profile that another app holds brings that app's window to the front and ends.
  */
 export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   const display = options.engineEnv?.DISPLAY ?? process.env.DISPLAY;
   const headless = options.headless ?? (!display && !process.env.WAYLAND_DISPLAY);
-  const report = options.services?.reportError ?? reportUncaughtError;
-  const engine = Engine.launch({
-    headless,
-    width: WIDTH,
-    height: HEIGHT,
-    ...(process.env.SITE_SHELL_PROFILE_DIR
-      ? { profileDir: process.env.SITE_SHELL_PROFILE_DIR }
-      : {}),
-    ...(options.engineEnv ? { env: options.engineEnv } : {}),
-    ...(options.hostRules ? { hostRules: options.hostRules } : {}),
-  });
-  let launched: Engine | undefined;
-  engine.then(
-    (running) => {
-      launched = running;
-    },
-    () => undefined,
-  );
+  const baseReport = options.services?.reportError ?? reportUncaughtError;
+  // Once the app ends, commands cut off by the closing engine are expected, not reported.
+  const report = (error: unknown): void => {
+    if (ending === undefined || !pipeEnded(error)) baseReport(error);
+  };
   let ending: Promise<Ending> | undefined;
+  let instance: Instance | undefined;
+  let launched: Engine | undefined;
+  let interfaceStarted = false;
+  let engineReady = false;
+
+  const claimed = Instance.claim({
+    profileDir: options.profileDir ?? profileDirectory(),
+    runtimeDir: options.runtimeDir ?? runtimeDirectory(),
+    onRaise: async () => {
+      if (!headless && interfaceStarted) await raiseWindow(await page);
+    },
+  });
+  const engine = claimed.then((claim) => {
+    if (claim.kind === "handedOver") throw new NotStarted();
+    instance = claim.instance;
+    if (ending !== undefined) throw new NotStarted();
+    launched = Engine.start({
+      headless,
+      width: WIDTH,
+      height: HEIGHT,
+      profileDir: options.profileDir ?? profileDirectory(),
+      scratchDir: claim.instance.scratchDir,
+      ...(options.executable ? { executable: options.executable } : {}),
+      ...(options.engineEnv ? { env: options.engineEnv } : {}),
+      ...(options.hostRules ? { hostRules: options.hostRules } : {}),
+      ...(options.engineStartDeadlineMs === undefined
+        ? {}
+        : { startDeadlineMs: options.engineStartDeadlineMs }),
+    });
+    return launched;
+  });
+  const ready = engine.then(async (running) => {
+    await running.ready;
+    engineReady = true;
+    return running;
+  });
   let settle: (ending: Ending) => void = () => undefined;
   const ended = new Promise<Ending>((resolve) => {
     settle = resolve;
   });
   const crashes: number[] = [];
+  let pageOpened = false;
 
-  const end = (status: number, reason?: string): Promise<Ending> => {
+  const finish = (
+    status: number,
+    reason: string | undefined,
+    stop: "close" | "kill",
+    graceMs = CLOSE_GRACE_MS,
+  ): Promise<Ending> => {
     ending ??= (async () => {
       if (reason) diagnose(reason);
+      instance?.markEnding();
       const told =
         status !== 0 && reason && options.tellFailure
           ? options.tellFailure(reason).catch((error: unknown) => {
@@ -119,7 +187,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
           : undefined;
       runner.stop();
       const running = await engine.catch(() => undefined);
-      if (running && options.screenshotPath) {
+      if (running && pageOpened && options.screenshotPath && !running.connection.closed) {
         const shot = await page
           .then((opened) => opened.screenshot())
           .catch((error: unknown) => {
@@ -128,7 +196,10 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
           });
         if (shot) await writeFile(options.screenshotPath, shot);
       }
-      await running?.close();
+      // An engine that has not answered yet has shown nothing and kept nothing: it is killed.
+      await (stop === "kill" || !engineReady ? running?.kill() : running?.close(graceMs));
+      const claim = await claimed.catch(() => undefined);
+      if (claim?.kind === "owner") await claim.instance.release();
       await told;
       const result = reason === undefined ? { status } : { status, reason };
       settle(result);
@@ -136,6 +207,14 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     })();
     return ending;
   };
+  const end = (status: number, reason?: string): Promise<Ending> => finish(status, reason, "close");
+
+  claimed.then(
+    (claim) => {
+      if (claim.kind === "handedOver") void finish(0, HANDED_OVER, "kill");
+    },
+    (error: unknown) => void finish(1, `Cannot start: ${describeFailure(error)}`, "kill"),
+  );
 
   const onCrash = (): void => {
     const now = Date.now();
@@ -152,19 +231,34 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     page.then((opened) => opened.send("Page.reload")).catch(report);
   };
 
-  const page = engine.then((running) => {
-    running.exited.then(() => {
-      if (ending === undefined) void end(1, "The engine exited unexpectedly");
-    });
-    return EnginePage.open(
+  ready.then(
+    (running) =>
+      running.lost.then((loss) => {
+        // An engine that quits by itself with status 0 had its window closed.
+        if (loss.exit?.code === 0) void finish(0, undefined, "kill");
+        else void finish(1, loss.reason, "kill");
+      }),
+    (error: unknown) => {
+      if (error instanceof NotStarted || ending !== undefined) return;
+      void finish(1, `Cannot start the web engine: ${describeFailure(error)}`, "kill");
+    },
+  );
+  const page = ready.then(async (running) => {
+    const opened = await EnginePage.open(
       running.connection,
-      { onClosed: () => void end(0), onCrash },
+      {
+        onClosed: () => void finish(0, undefined, "close", WINDOW_CLOSED_GRACE_MS),
+        onCrash,
+      },
       { width: WIDTH, height: HEIGHT, headless, userAgent: running.userAgent },
     );
+    pageOpened = true;
+    return opened;
   });
   page
     .then((opened) => opened.ready)
     .catch((error: unknown) => {
+      if (error instanceof NotStarted || ending !== undefined || pipeEnded(error)) return;
       void end(1, `Cannot start the web engine: ${describeFailure(error)}`);
     });
 
@@ -174,10 +268,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     options.noticeMs === undefined ? {} : { noticeMs: options.noticeMs },
   );
   let root: SharedValues | undefined;
-  const started = options.entry({
+  const platform: Platform = {
     createHttpClient: options.createHttpClient,
     startInterface: (values) => {
       root = values;
+      interfaceStarted = true;
       runner.start(values);
     },
     reportError: report,
@@ -185,8 +280,13 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     externalApps: options.services?.externalApps ?? new XdgExternalApps(),
     fileDialog: options.services?.fileDialog ?? new DesktopFileDialog(),
     log: options.services?.log ?? new StdoutDebugLog(),
-  });
+  };
+  // The lookup starts once the profile is this app's: a start handed over looks nothing up.
+  const started = claimed.then((claim) =>
+    claim.kind === "owner" && ending === undefined ? options.entry(platform) : undefined,
+  );
   started.catch((error: unknown) => {
+    if (ending !== undefined) return;
     void end(1, `Start-up failed: ${describeFailure(error)}`);
   });
 
@@ -196,7 +296,10 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     ended,
     root: () => root,
     end,
-    killNow: () => launched?.killNow(),
+    killNow: () => {
+      launched?.killNow();
+      instance?.releaseNow();
+    },
   };
 }
 
@@ -217,6 +320,7 @@ export function runDesktopApp(options: DesktopAppOptions): void {
   for (const [signal, status] of [
     ["SIGINT", 130],
     ["SIGTERM", 143],
+    ["SIGHUP", 129],
   ] as const) {
     process.on(signal, () => {
       // A close that hangs cannot hold the process: the engine is killed and the process ends.

@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
-import { type EngineOptions, engineArguments, hostResolverRules } from "./engine.ts";
+import { engineArguments, hostResolverRules } from "./engine.ts";
+import { appIconSvg, startDocument } from "./start_document.ts";
 
-const base: EngineOptions = { headless: true, width: 412, height: 915 };
+type ArgumentOptions = Parameters<typeof engineArguments>[0];
+const base: ArgumentOptions = { headless: true, width: 412, height: 915 };
 
 describe("the engine's arguments", () => {
-  const cases: [string, EngineOptions, boolean, string[], string[]][] = [
+  const cases: [string, ArgumentOptions, boolean, string[], string[]][] = [
     // name, options, as root, present, absent
     [
       "headless, as a user",
@@ -18,14 +21,19 @@ describe("the engine's arguments", () => {
         "--user-data-dir=/p",
         "--disable-auto-reload",
       ],
-      ["--no-sandbox", "--test-type", "--app=data:text/html,"],
+      ["--no-sandbox", "--test-type", "--app=data:site-shell", "--class=site-shell"],
     ],
     ["headless, as root", base, true, ["--no-sandbox", "--test-type"], []],
     [
       "in a window, off screen until the interface starts",
       { ...base, headless: false },
       false,
-      ["--app=data:text/html,", "--window-position=-32000,-32000", "--window-size=412,915"],
+      [
+        "--app=data:site-shell",
+        "--class=site-shell",
+        "--window-position=-32000,-32000",
+        "--window-size=412,915",
+      ],
       ["--headless", "about:blank"],
     ],
     [
@@ -54,6 +62,22 @@ describe("the engine's arguments", () => {
     assert.equal(
       hostResolverRules({ loopbackOnly: false, mappings: ["a 127.0.0.1:1"] }),
       "MAP a 127.0.0.1:1",
+    );
+  });
+});
+
+describe("the window's start document", () => {
+  it("carries the app's icon as drawn in its file, and the app's title", () => {
+    const drawn = readFileSync(
+      new URL("../../../../assets/site-shell.svg", import.meta.url),
+      "utf8",
+    );
+    assert.equal(appIconSvg, drawn);
+    const html = Buffer.from(startDocument.split(",")[1] as string, "base64").toString("utf8");
+    assert.match(html, /<title>site-shell<\/title>/);
+    assert.ok(
+      html.includes(Buffer.from(drawn).toString("base64")),
+      "the icon is not in the document",
     );
   });
 });

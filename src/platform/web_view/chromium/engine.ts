@@ -1,12 +1,22 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { AppError } from "../../../errors.ts";
 import { applyPreferences } from "./profile_preferences.ts";
+import { ProtocolError } from "./protocol.ts";
 import { ProtocolConnection } from "./protocol_connection.ts";
+import { appName, startDocument, windowAddress } from "./start_document.ts";
 
 /** How the engine is started. */
 export interface EngineOptions {
@@ -17,12 +27,19 @@ export interface EngineOptions {
   readonly height: number;
   /** The engine's executable; found on PATH when absent. */
   readonly executable?: string;
-  /** A profile directory to keep; a temporary one per run when absent. */
-  readonly profileDir?: string;
+  /** The profile directory, kept from one start to the next. */
+  readonly profileDir: string;
+  /**
+   * A directory of the caller's own, for one engine at a time: the engine's process record and
+   * its temporary files. What a killed run left there is cleared at the next start.
+   */
+  readonly scratchDir: string;
   /** Extra environment for the engine process. */
   readonly env?: Readonly<Record<string, string>>;
   /** How the engine resolves host names: as the system does when absent. */
   readonly hostRules?: HostRules;
+  /** How long the engine may take to answer at its start; ENGINE_START_DEADLINE_MS when absent. */
+  readonly startDeadlineMs?: number;
 }
 
 /** Host-name resolution rules for an engine that must not reach past the machine. */
@@ -33,8 +50,30 @@ export interface HostRules {
   readonly mappings?: readonly string[];
 }
 
-/** The engine could not be found or started. */
+/** How the engine process ended: its exit status, or the signal that ended it. */
+export interface EngineExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** How the engine was lost while it ran: in words and, when it exited, its exit. */
+export interface EngineLoss {
+  readonly reason: string;
+  readonly exit: EngineExit | undefined;
+}
+
+/** The engine could not be found, started, or did not answer at its start. */
 export class EngineError extends AppError {}
+
+/** How long the engine may take from its spawn to its first answer. */
+export const ENGINE_START_DEADLINE_MS = 20_000;
+// After its pipe closes, an engine that is shutting down exits within this; one that does not is stuck.
+const PIPE_CLOSED_GRACE_MS = 5_000;
+// How long a killed engine of an earlier run may take to be gone.
+const STALE_ENGINE_GONE_MS = 5_000;
+const RECORD = "engine-process";
+// The engine's own lock on its profile; left behind when it is killed.
+const SINGLETON_FILES = ["SingletonLock", "SingletonSocket", "SingletonCookie"];
 
 /** Finds the engine: the given path, the CHROMIUM_PATH setting, or chromium on PATH. */
 export function findChromium(explicit?: string): string {
@@ -42,18 +81,33 @@ export function findChromium(explicit?: string): string {
   if (setting) {
     if (!existsSync(setting))
       throw new EngineError("ENGINE_NOT_FOUND", `No engine at CHROMIUM_PATH ${setting}`);
+    if (!isExecutable(setting))
+      throw new EngineError("ENGINE_NOT_FOUND", `The engine at ${setting} is not executable`);
     return setting;
   }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
+  const found = onPath("chromium") ?? onPath("chromium-browser");
+  if (found !== undefined) return found;
   throw new EngineError(
     "ENGINE_NOT_FOUND",
     "Chromium was not found on PATH; install it (sudo apt-get install chromium) or set CHROMIUM_PATH",
   );
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
 }
 
 /** The engine's host-resolver rules: mappings first, then, if asked, every other name refused. */
@@ -68,7 +122,7 @@ export function hostResolverRules(rules: HostRules): string {
 
 /** The flags that keep the engine quiet on a closed network and unlike an automated browser. */
 export function engineArguments(
-  options: EngineOptions,
+  options: Pick<EngineOptions, "headless" | "width" | "height" | "hostRules">,
   profileDir: string,
   asRoot = process.getuid?.() === 0,
 ): string[] {
@@ -95,46 +149,114 @@ export function engineArguments(
   ];
   // The first page is blank: the engine's new-tab page would load, and reach out, before the site.
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
-  // The window waits off-screen until the user interface starts.
-  // An app window needs a real document address: about:blank would open a tabbed browser window.
-  else args.push("--app=data:text/html,", "--window-position=-32000,-32000");
+  // The window waits off-screen until the user interface starts. It is an app window, named
+  // for the desktop by its first address and by its class.
+  else args.push(`--app=${windowAddress}`, `--class=${appName}`, "--window-position=-32000,-32000");
   // As root the sandbox cannot run; --test-type keeps the engine from showing a bar about it.
   if (asRoot) args.push("--no-sandbox", "--test-type");
   if (options.hostRules) args.push(`--host-resolver-rules=${hostResolverRules(options.hostRules)}`);
   return args;
 }
 
-/** A running engine with its protocol connection; closing it leaves no process behind. */
+/** How an exit reads in a reason: "with status 3", "on signal SIGKILL". */
+export function describeExit(exit: EngineExit): string {
+  return exit.signal !== null ? `on signal ${exit.signal}` : `with status ${exit.code}`;
+}
+
+/**
+ * A running engine with its protocol connection. It runs in its own process group, and dies
+ * with this process even when this one is killed; closing it leaves no process and no file.
+ */
 export class Engine {
-  #exited: Promise<void>;
+  #child: ChildProcess | undefined;
+  #connection: ProtocolConnection | undefined;
+  #exit: EngineExit | undefined;
+  readonly #exited: Promise<EngineExit>;
+  #onExit: (exit: EngineExit) => void = () => undefined;
+  #stopping = false;
   #closing: Promise<void> | undefined;
+  // Once its files are removed, the scratch directory may already be another run's.
+  #finished = false;
+  #lost: (loss: EngineLoss) => void = () => undefined;
+  /** Settles once the engine has answered, or fails with why it could not start. */
+  readonly ready: Promise<void>;
+  /** Settles if the engine is lost on its own after its start: exited, or its pipe closed or broke. */
+  readonly lost: Promise<EngineLoss>;
   /** The engine's own user agent, as it reported at start. */
   userAgent = "";
 
-  private constructor(
-    private readonly child: ChildProcess,
-    /** The protocol connection to the engine. */
-    readonly connection: ProtocolConnection,
-    private readonly temporaryProfile: string | undefined,
-  ) {
-    this.#exited = new Promise((resolve) => child.once("exit", () => resolve()));
+  private constructor(private readonly options: EngineOptions) {
+    this.#exited = new Promise((resolve) => {
+      this.#onExit = resolve;
+    });
+    this.lost = new Promise((resolve) => {
+      this.#lost = resolve;
+    });
+    this.ready = this.#start();
+    this.ready.catch(() => undefined); // reported by whoever waits for it
   }
 
-  /** Starts the engine in its own process group, controlled over a pipe. */
+  /** Starts the engine: spawned at once unless an earlier run's engine must first be ended. */
+  static start(options: EngineOptions): Engine {
+    return new Engine(options);
+  }
+
+  /** Starts the engine and waits for its answer; a failed start leaves nothing behind. */
   static async launch(options: EngineOptions): Promise<Engine> {
+    const engine = Engine.start(options);
+    try {
+      await engine.ready;
+    } catch (error) {
+      await engine.kill();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** The protocol connection to the engine; there once the engine is ready. */
+  get connection(): ProtocolConnection {
+    if (this.#connection === undefined)
+      throw new EngineError("ENGINE_START_FAILED", "The engine has not started");
+    return this.#connection;
+  }
+
+  /** Resolves with the engine's exit, once its process has ended (at once if it never ran). */
+  get exited(): Promise<EngineExit> {
+    return this.#exited;
+  }
+
+  async #start(): Promise<void> {
+    const { options } = this;
     const executable = findChromium(options.executable);
-    const temporaryProfile = options.profileDir
-      ? undefined
-      : // Synchronous, so that the engine is spawned before the caller's next step takes the thread.
-        mkdtempSync(join(tmpdir(), "site-shell-profile-"));
-    const profile = options.profileDir ?? (temporaryProfile as string);
-    applyPreferences(profile);
-    const child = spawn(executable, engineArguments(options, profile), {
+    // Synchronous as long as nothing of an earlier run is left: the engine spawns at once.
+    if (endEarlierEngine(options.scratchDir)) await waitUntilGone(options.scratchDir);
+    if (this.#stopping) throw new EngineError("ENGINE_START_FAILED", "The engine was closed");
+    prepareScratch(options.scratchDir);
+    applyPreferences(options.profileDir);
+    for (const name of SINGLETON_FILES) rmSync(join(options.profileDir, name), { force: true });
+    const { command, args } = dieWithParent(
+      executable,
+      engineArguments(options, options.profileDir),
+    );
+    const child = spawn(command, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,
-      env: { ...process.env, ...options.env },
+      env: {
+        ...process.env,
+        // The engine's temporary files, its own lock's socket among them, stay in the scratch.
+        TMPDIR: options.scratchDir,
+        // The desktop entry the engine names its windows after.
+        CHROME_DESKTOP: `${appName}.desktop`,
+        ...options.env,
+      },
     });
+    this.#child = child;
+    if (child.pid !== undefined) recordEngine(options.scratchDir, child.pid);
     child.stderr?.resume();
+    child.once("exit", (code, signal) => {
+      this.#exit = { code, signal };
+      this.#onExit(this.#exit);
+    });
     const [, , , toEngine, fromEngine] = child.stdio as [
       unknown,
       unknown,
@@ -142,7 +264,11 @@ export class Engine {
       Writable,
       Readable,
     ];
-    const failed = new Promise<never>((_, reject) => {
+    const connection = new ProtocolConnection(toEngine, fromEngine);
+    this.#connection = connection;
+    const deadlineMs = options.startDeadlineMs ?? ENGINE_START_DEADLINE_MS;
+    const failures = new Abandonable();
+    const spawnFailed = failures.add((reject) => {
       child.once("error", (error) =>
         reject(
           new EngineError("ENGINE_START_FAILED", `Cannot start ${executable}: ${error.message}`, {
@@ -150,53 +276,256 @@ export class Engine {
           }),
         ),
       );
+      return undefined;
     });
-    const connection = new ProtocolConnection(toEngine, fromEngine);
-    const engine = new Engine(child, connection, temporaryProfile);
+    const timedOut = failures.add((reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new EngineError(
+              "ENGINE_START_TIMED_OUT",
+              `The engine did not answer within ${deadlineMs / 1000} s of its start`,
+            ),
+          ),
+        deadlineMs,
+      );
+      return () => clearTimeout(timer);
+    });
+    const exitedAtStart = failures.add((reject) => {
+      void this.#exited.then((exit) =>
+        reject(
+          new EngineError(
+            "ENGINE_EXITED",
+            `The engine exited during its start, ${describeExit(exit)}`,
+          ),
+        ),
+      );
+      return undefined;
+    });
     try {
-      ({ userAgent: engine.userAgent } = await Promise.race([
-        connection.send("Browser.getVersion"),
-        failed,
+      const answer = connection.send("Browser.getVersion");
+      ({ userAgent: this.userAgent } = await Promise.race([
+        answer,
+        spawnFailed,
+        timedOut,
+        exitedAtStart,
       ]));
+      if (!options.headless)
+        await Promise.race([
+          this.#openStartDocument(connection),
+          spawnFailed,
+          timedOut,
+          exitedAtStart,
+        ]);
     } catch (error) {
-      await engine.close();
-      throw error;
+      throw await this.#startFailure(error);
+    } finally {
+      failures.abandon();
     }
-    return engine;
+    this.#watch(connection);
   }
 
-  /** Resolves when the engine process has exited. */
-  get exited(): Promise<void> {
-    return this.#exited;
+  // The window shows the app's own title and icon until the site's page has its own.
+  async #openStartDocument(connection: ProtocolConnection): Promise<void> {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    const target = targetInfos.find((info) => info.type === "page");
+    if (target === undefined) return;
+    const { sessionId } = await connection.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    await connection.send("Page.navigate", { url: startDocument }, sessionId);
+    await connection.send("Target.detachFromTarget", { sessionId });
   }
 
-  /** Closes the browser, kills it if it lingers, and removes a temporary profile. */
-  close(): Promise<void> {
-    this.#closing ??= (async () => {
-      if (this.child.exitCode === null && this.child.signalCode === null) {
-        this.connection.send("Browser.close").catch(() => undefined);
-        const timer = setTimeout(() => this.#killGroup(), 1_000);
-        await this.#exited;
-        clearTimeout(timer);
+  /** The reason a start failed: a closed pipe is told by the exit that follows, if one does. */
+  async #startFailure(error: unknown): Promise<unknown> {
+    if (!(error instanceof ProtocolError) || error.code !== "PROTOCOL_CLOSED") return error;
+    const exit = await Promise.race([this.#exited, sleep(PIPE_CLOSED_GRACE_MS)]);
+    if (exit !== undefined)
+      return new EngineError(
+        "ENGINE_EXITED",
+        `The engine exited during its start, ${describeExit(exit)}`,
+        { cause: error },
+      );
+    return new EngineError(
+      "ENGINE_PIPE_CLOSED",
+      "The engine closed its protocol pipe during its start and kept running",
+      { cause: error },
+    );
+  }
+
+  #watch(connection: ProtocolConnection): void {
+    void this.#exited.then((exit) =>
+      this.#lose({ reason: `The engine exited unexpectedly, ${describeExit(exit)}`, exit }),
+    );
+    connection.onClose(async (reason) => {
+      if (reason.code !== "PROTOCOL_CLOSED") {
+        this.#lose({ reason: reason.message, exit: undefined });
+        return;
       }
-      this.#killGroup();
-      if (this.temporaryProfile)
-        await rm(this.temporaryProfile, { recursive: true, force: true }).catch(() => undefined);
+      // The pipe closes as the engine shuts down: its exit then tells how.
+      const exit = await Promise.race([this.#exited, sleep(PIPE_CLOSED_GRACE_MS)]);
+      if (exit === undefined)
+        this.#lose({
+          reason: "The engine closed its protocol pipe and kept running",
+          exit: undefined,
+        });
+    });
+  }
+
+  #lose(loss: EngineLoss): void {
+    if (!this.#stopping) this.#lost(loss);
+  }
+
+  /**
+   * Closes the browser and waits up to `graceMs` for it to exit, then kills what is left;
+   * removes the scratch directory. An engine that is already shutting down is waited for alike.
+   */
+  close(graceMs = 1_500): Promise<void> {
+    this.#stopping = true;
+    this.#closing ??= (async () => {
+      if (this.#child !== undefined && this.#exit === undefined) {
+        if (this.#connection?.closed === false)
+          this.#connection.send("Browser.close").catch(() => undefined);
+        await Promise.race([this.#exited, sleep(graceMs)]);
+      }
+      await this.#finish();
     })();
     return this.#closing;
   }
 
-  /** Kills the engine's whole process group at once, for exits that cannot wait. */
-  killNow(): void {
+  /** Kills the engine's process group at once and removes the scratch directory. */
+  kill(): Promise<void> {
+    this.#stopping = true;
+    this.#closing ??= this.#finish();
+    return this.#closing;
+  }
+
+  async #finish(): Promise<void> {
+    // An engine that never ran has nothing to end.
+    if (this.#child?.pid === undefined) {
+      this.#onExit({ code: null, signal: null });
+      return;
+    }
     this.#killGroup();
+    await this.#exited;
+    await rm(this.options.scratchDir, { recursive: true, force: true }).catch(() => undefined);
+    this.#finished = true;
+  }
+
+  /** Kills the engine's whole process group and removes its files at once, for exits that cannot wait. */
+  killNow(): void {
+    this.#stopping = true;
+    if (this.#finished) return;
+    this.#killGroup();
+    rmSync(this.options.scratchDir, { recursive: true, force: true });
   }
 
   #killGroup(): void {
-    if (this.child.pid === undefined) return;
+    if (this.#child?.pid === undefined) return;
     try {
-      process.kill(-this.child.pid, "SIGKILL");
+      process.kill(-this.#child.pid, "SIGKILL");
     } catch {
       // The group has already gone.
     }
+  }
+}
+
+/**
+ * Failures raced against a start: each settles only by rejecting, and once the start is decided
+ * they are abandoned, so that a later exit or error rejects nothing that nobody waits for.
+ */
+class Abandonable {
+  readonly #cleanups: (() => void)[] = [];
+  #abandoned = false;
+
+  /** A failure that `arm` rejects; `arm` may return what undoes it. */
+  add(arm: (reject: (error: Error) => void) => (() => void) | undefined): Promise<never> {
+    const failure = new Promise<never>((_, reject) => {
+      const cleanup = arm((error) => {
+        if (!this.#abandoned) reject(error);
+      });
+      if (cleanup) this.#cleanups.push(cleanup);
+    });
+    failure.catch(() => undefined);
+    return failure;
+  }
+
+  abandon(): void {
+    this.#abandoned = true;
+    for (const cleanup of this.#cleanups) cleanup();
+  }
+}
+
+const sleep = (ms: number): Promise<undefined> =>
+  new Promise((resolve) => setTimeout(() => resolve(undefined), ms).unref());
+
+/**
+ * Runs the engine so that the kernel kills it when this process dies, by any means: a killed
+ * app must not leave its window behind. Without the tool, the next start ends such an engine.
+ */
+function dieWithParent(executable: string, args: string[]): { command: string; args: string[] } {
+  const setpriv = onPath("setpriv");
+  if (setpriv === undefined) return { command: executable, args };
+  return { command: setpriv, args: ["--pdeathsig", "KILL", "--", executable, ...args] };
+}
+
+/** The scratch directory, emptied. */
+function prepareScratch(scratchDir: string): void {
+  rmSync(scratchDir, { recursive: true, force: true });
+  mkdirSync(scratchDir, { recursive: true, mode: 0o700 });
+}
+
+/** When a process started, in clock ticks since boot; undefined when there is no such process. */
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in parentheses may hold spaces: fields are counted after its closing one.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Notes which process the engine is, so that a later start can end it if this run is killed. */
+function recordEngine(scratchDir: string, pid: number): void {
+  const started = startTime(pid);
+  if (started !== undefined) writeFileSync(join(scratchDir, RECORD), `${pid} ${started}\n`);
+}
+
+/** The earlier run's engine, if it still runs: its pid, told apart from a reused one by its start. */
+function earlierEngine(scratchDir: string): number | undefined {
+  let record: string;
+  try {
+    record = readFileSync(join(scratchDir, RECORD), "utf8");
+  } catch {
+    return undefined;
+  }
+  const [pid, started] = record.trim().split(" ");
+  const number = Number(pid);
+  if (!Number.isInteger(number) || number <= 1) return undefined;
+  return startTime(number) === started ? number : undefined;
+}
+
+/** Kills the process group of an earlier run's engine that still runs; true if there was one. */
+function endEarlierEngine(scratchDir: string): boolean {
+  const pid = earlierEngine(scratchDir);
+  if (pid === undefined) return false;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+async function waitUntilGone(scratchDir: string): Promise<void> {
+  const deadline = Date.now() + STALE_ENGINE_GONE_MS;
+  while (earlierEngine(scratchDir) !== undefined && Date.now() < deadline) await sleep(20);
+  try {
+    unlinkSync(join(scratchDir, RECORD));
+  } catch {
+    // Cleared with the scratch directory anyway.
   }
 }

@@ -92,8 +92,9 @@ export class EnginePage {
     options: { width: number; height: number; headless: boolean; userAgent: string },
   ): Promise<void> {
     this.on("Inspector.targetCrashed", () => hooks.onCrash());
-    this.connection.on("Target.targetDestroyed", ({ targetId }) => {
-      if (targetId === this.targetId) hooks.onClosed();
+    // The page's own session ends when its window closes, however it was closed.
+    this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId === this.sessionId) hooks.onClosed();
     });
     this.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;

@@ -1,0 +1,204 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
+import { Engine } from "../../src/platform/web_view/chromium/engine.ts";
+import { MAX_MESSAGE_BYTES } from "../../src/platform/web_view/chromium/protocol_connection.ts";
+import { startApp } from "../e2e/app_harness.ts";
+import { leftovers, spawnApp } from "../helpers/app_process.ts";
+import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
+import { startSite } from "../helpers/site_server.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
+import { waitFor } from "../helpers/wait.ts";
+
+const standIn = fileURLToPath(new URL("../helpers/stand_in_engine.mjs", import.meta.url));
+
+/** Whether the process still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stand-in's pid, as it wrote it at its start. */
+const standInPid = (file: string): Promise<number> =>
+  waitFor(
+    "the stand-in's pid",
+    () => (existsSync(file) ? Number(readFileSync(file, "utf8")) : 0),
+    (pid) => pid > 0,
+  );
+
+describe("an engine that misbehaves at its start", { concurrency: true }, () => {
+  const deadlineMs = 1_000;
+  // Time to a clear failure: the start's deadline here, the 5 s grace for a pipe that closed.
+  const cases: [string, string, string, RegExp, number][] = [
+    ["never answers", "silence", "ENGINE_START_TIMED_OUT", /did not answer within 1 s/, deadlineMs],
+    ["answers with text", "text", "PROTOCOL_INVALID", /not the protocol: "hello\\n"/, deadlineMs],
+    [
+      "sends garbage with no separator",
+      "garbage",
+      "PROTOCOL_INVALID",
+      /not the protocol: "garbage garbage/,
+      deadlineMs,
+    ],
+    [
+      "sends a message that never ends",
+      "unterminated",
+      "ENGINE_START_TIMED_OUT",
+      /did not answer within 1 s/,
+      deadlineMs,
+    ],
+    [
+      "closes its output pipe",
+      "close-pipe",
+      "ENGINE_PIPE_CLOSED",
+      /closed its protocol pipe during its start and kept running/,
+      5_000,
+    ],
+    [
+      "exits at once",
+      "exit",
+      "ENGINE_EXITED",
+      /exited during its start, with status 3/,
+      deadlineMs,
+    ],
+    [
+      "dies on a signal",
+      "signal",
+      "ENGINE_EXITED",
+      /exited during its start, on signal SIGSEGV/,
+      deadlineMs,
+    ],
+  ];
+  for (const [name, fault, code, message, boundMs] of cases) {
+    it(`fails the start, naming why, and leaves nothing behind: one that ${name}`, async () => {
+      const dir = makeTempDir("stand-in");
+      const pidFile = join(dir, "pid");
+      const scratchDir = join(dir, "scratch");
+      const started = performance.now();
+      await assert.rejects(
+        Engine.launch({
+          headless: true,
+          width: 412,
+          height: 915,
+          executable: standIn,
+          profileDir: join(dir, "profile"),
+          scratchDir,
+          env: { STAND_IN_FAULT: fault, STAND_IN_PID_FILE: pidFile },
+          startDeadlineMs: deadlineMs,
+        }),
+        (error: Error & { code?: string }) => {
+          assert.equal(error.code, code, error.message);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+      const tookMs = performance.now() - started;
+      assert.ok(tookMs < boundMs + 4_000, `failed after ${Math.round(tookMs)} ms`);
+      const pid = await standInPid(pidFile);
+      assert.equal(alive(pid), false, "the stand-in still runs");
+      assert.equal(existsSync(scratchDir), false, "the scratch directory is left");
+    });
+  }
+});
+
+describe("the app's process with a misbehaving engine", { concurrency: true }, () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let endpoint: Awaited<ReturnType<typeof startDemoEndpoint>>;
+  let missing: TestHttpsServer;
+
+  before(async () => {
+    site = await startSite({ "/": "<!doctype html><body>stand-in test</body>" });
+    endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
+    missing = await startHttpsServer((_request, response) => response.writeHead(404).end());
+  });
+  after(async () => {
+    endpoint.server.close();
+    await site.close();
+    await missing.close();
+  });
+
+  // The fault, when the stand-in commits it, whether the lookup fails, and the reason expected.
+  const cases: [string, string, string, boolean, RegExp][] = [
+    [
+      "exits at once",
+      "exit",
+      "start",
+      false,
+      /Cannot start the web engine: EngineError \[ENGINE_EXITED\]: The engine exited during its start, with status 3/,
+    ],
+    ["never answers, and the lookup fails", "silence", "start", true, /Bad status 404/],
+    [
+      "sends bytes that are not the protocol once the site loads",
+      "text",
+      "load",
+      false,
+      /The engine sent bytes that are not the protocol: "hello\\n"/,
+    ],
+    [
+      "closes its output pipe once the site loads",
+      "close-pipe",
+      "load",
+      false,
+      /The engine closed its protocol pipe and kept running/,
+    ],
+    [
+      "dies on a signal once the site loads",
+      "signal",
+      "load",
+      false,
+      /The engine exited unexpectedly, on signal SIGSEGV/,
+    ],
+  ];
+  for (const [name, fault, when, lookupFails, reason] of cases) {
+    it(`ends with status 1 and the reason, leaving nothing behind, when the engine ${name}`, async () => {
+      const pidFile = join(makeTempDir("stand-in"), "pid");
+      const app = await spawnApp({
+        endpoint: lookupFails ? `${missing.origin}/index/kestro` : endpoint.url,
+        env: {
+          CHROMIUM_PATH: standIn,
+          STAND_IN_FAULT: fault,
+          STAND_IN_WHEN: when,
+          STAND_IN_PID_FILE: pidFile,
+        },
+      });
+      const { status } = await app.exited;
+      assert.equal(status, 1, `stderr: ${app.stderr()}`);
+      assert.match(app.stderr(), reason);
+      assert.equal(alive(await standInPid(pidFile)), false, "the stand-in still runs");
+      assert.deepEqual(leftovers(app.tmp), []);
+    });
+  }
+});
+
+it("reports a page's message over the size limit once as too large, and goes on", async () => {
+  const site = await startSite({ "/": "<!doctype html><body>large message</body>" });
+  const app = await startApp({ address: `${site.origin}/`, noticeMs: 2_000 });
+  try {
+    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    await app.evaluate(
+      `Toaster.postMessage("x".repeat(${4 * MAX_MESSAGE_BYTES})); Toaster.postMessage("after")`,
+    );
+    await waitFor(
+      "the next message",
+      () => app.overlay(),
+      (shown) => shown.message === "after",
+    );
+    assert.deepEqual(
+      app.errors.map((error) => (error as { code?: string }).code),
+      ["CHANNEL_MESSAGE_TOO_LARGE"],
+    );
+    assert.match(
+      String(app.errors[0]),
+      /posted on Toaster was too large \(\d+ bytes; at most 16777216/,
+    );
+  } finally {
+    await app.close();
+    await site.close();
+  }
+});
