@@ -170,6 +170,8 @@ describe("the app's process with a misbehaving engine", { concurrency: true }, (
       const { status } = await app.exited;
       assert.equal(status, 1, `stderr: ${app.stderr()}`);
       assert.match(app.stderr(), reason);
+      // The reason is told once, with nothing else reported on its account.
+      assert.doesNotMatch(app.stderr(), /Uncaught error/);
       assert.equal(alive(await standInPid(pidFile)), false, "the stand-in still runs");
       assert.deepEqual(leftovers(app.tmp), []);
     });

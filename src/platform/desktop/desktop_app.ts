@@ -8,7 +8,7 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
-import { Engine, type HostRules } from "../web_view/chromium/engine.ts";
+import { Engine, EngineError, type HostRules } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
 import { profileDirectory, runtimeDirectory } from "./app_dirs.ts";
@@ -122,9 +122,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   const display = options.engineEnv?.DISPLAY ?? process.env.DISPLAY;
   const headless = options.headless ?? (!display && !process.env.WAYLAND_DISPLAY);
   const baseReport = options.services?.reportError ?? reportUncaughtError;
-  // Once the app ends, commands cut off by the closing engine are expected, not reported.
+  // A command cut off by the engine's end tells nothing: the app ends with how the engine ended,
+  // and once it ends, the engine's failed start has already been told.
   const report = (error: unknown): void => {
-    if (ending === undefined || !pipeEnded(error)) baseReport(error);
+    if (pipeEnded(error) || (ending !== undefined && error instanceof EngineError)) return;
+    baseReport(error);
   };
   let ending: Promise<Ending> | undefined;
   let instance: Instance | undefined;
