@@ -7,7 +7,7 @@ import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
 import { Engine } from "../../src/platform/web_view/chromium/engine.ts";
 import { MAX_MESSAGE_BYTES } from "../../src/platform/web_view/chromium/protocol_connection.ts";
 import { startApp } from "../e2e/app_harness.ts";
-import { leftovers, spawnApp } from "../helpers/app_process.ts";
+import { engineProcesses, leftovers, spawnApp } from "../helpers/app_process.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
@@ -157,14 +157,12 @@ describe("the app's process with a misbehaving engine", { concurrency: true }, (
   ];
   for (const [name, fault, when, lookupFails, reason] of cases) {
     it(`ends with status 1 and the reason, leaving nothing behind, when the engine ${name}`, async () => {
-      const pidFile = join(makeTempDir("stand-in"), "pid");
       const app = await spawnApp({
         endpoint: lookupFails ? `${missing.origin}/index/kestro` : endpoint.url,
         env: {
           CHROMIUM_PATH: standIn,
           STAND_IN_FAULT: fault,
           STAND_IN_WHEN: when,
-          STAND_IN_PID_FILE: pidFile,
         },
       });
       const { status } = await app.exited;
@@ -172,7 +170,8 @@ describe("the app's process with a misbehaving engine", { concurrency: true }, (
       assert.match(app.stderr(), reason);
       // The reason is told once, with nothing else reported on its account.
       assert.doesNotMatch(app.stderr(), /Uncaught error/);
-      assert.equal(alive(await standInPid(pidFile)), false, "the stand-in still runs");
+      // A failed lookup may end the app before the stand-in has even written its pid.
+      assert.deepEqual(engineProcesses(app.profile), [], "the stand-in still runs");
       assert.deepEqual(leftovers(app.tmp), []);
     });
   }
