@@ -100,7 +100,7 @@ describe("the desktop app's process", { concurrency: true }, () => {
       assert.equal(actual, status);
       assert.ok(atMs - sent < 2_000, `ended after ${Math.round(atMs - sent)} ms`);
       await engineGone(app.profile);
-      assert.deepEqual(leftovers(app.tmp), []);
+      assert.deepEqual(leftovers(app), []);
     });
   }
 
@@ -111,7 +111,7 @@ describe("the desktop app's process", { concurrency: true }, () => {
     assert.match(app.stderr(), /Bad status 404/);
     assert.equal(app.stdout(), "");
     assert.deepEqual(engineProcesses(app.profile), []);
-    assert.deepEqual(leftovers(app.tmp), []);
+    assert.deepEqual(leftovers(app), []);
   });
 
   it("ends with status 1 when the engine is killed, and says how it ended", async () => {
@@ -122,7 +122,7 @@ describe("the desktop app's process", { concurrency: true }, () => {
     assert.equal(status, 1, `stderr: ${app.stderr()}`);
     assert.match(app.stderr(), /The engine exited unexpectedly, on signal SIGKILL/);
     await engineGone(app.profile);
-    assert.deepEqual(leftovers(app.tmp), []);
+    assert.deepEqual(leftovers(app), []);
   });
 
   it("reloads the page when its renderer crashes, and ends with status 1 at the third crash in 30 s", async () => {
@@ -167,7 +167,7 @@ describe("the desktop app's process", { concurrency: true }, () => {
     other.child.kill("SIGTERM");
     assert.equal((await other.exited).status, 143);
     await engineGone(profile);
-    assert.deepEqual(leftovers(tmp), []);
+    assert.deepEqual(leftovers({ tmp, profile }), []);
   });
 
   it("keeps the site's cookies and local storage for the next start", async () => {
@@ -198,13 +198,17 @@ describe("the desktop app's process", { concurrency: true }, () => {
     killed.child.kill("SIGKILL");
     await killed.exited;
     await engineGone(profile);
-    assert.notDeepEqual(leftovers(tmp), [], "a killed app leaves its socket and files");
+    assert.notDeepEqual(
+      leftovers({ tmp, profile }),
+      [],
+      "a killed app leaves its socket and files",
+    );
     const next = await spawnApp({ endpoint: endpoint.url, profile, tmp });
     await finishedLoading(next, `${site.origin}/`);
     next.child.kill("SIGTERM");
     assert.equal((await next.exited).status, 143, `stderr: ${next.stderr()}`);
     await engineGone(profile);
-    assert.deepEqual(leftovers(tmp), []);
+    assert.deepEqual(leftovers({ tmp, profile }), []);
   });
 });
 
@@ -346,7 +350,7 @@ describe("the app's window on a desktop", {
       assert.equal(status, 0, `stderr: ${app.stderr()}`);
       assert.equal(app.stderr(), "");
       await engineGone(app.profile);
-      assert.deepEqual(leftovers(app.tmp), []);
+      assert.deepEqual(leftovers(app), []);
     });
   }
 });

@@ -1,5 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
+import { runtimeDirectory } from "../../src/platform/desktop/app_dirs.ts";
+import { instancePaths } from "../../src/platform/desktop/single_instance.ts";
 import { testPki } from "./https_server.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
@@ -118,7 +120,12 @@ export function engineMainProcesses(profile: string): number[] {
     .map((line) => Number(line.split(" ")[0]));
 }
 
-/** What is left in a temporary directory, the launcher's own compile cache aside. */
-export function leftovers(tmp: string): string[] {
-  return readdirSync(tmp).filter((name) => !name.startsWith("tsx-"));
+/**
+ * What the app left: in its temporary directory (the launcher's own compile cache aside), and its
+ * instance's places in the runtime directory, which may lie elsewhere when that path is long.
+ */
+export function leftovers(app: Pick<AppProcess, "tmp" | "profile">): string[] {
+  const runtimeDir = runtimeDirectory({ TMPDIR: app.tmp });
+  const instance = Object.values(instancePaths(app.profile, runtimeDir)).filter(existsSync);
+  return [...readdirSync(app.tmp).filter((name) => !name.startsWith("tsx-")), ...instance];
 }

@@ -172,7 +172,7 @@ describe("the app's process with a misbehaving engine", { concurrency: true }, (
       assert.doesNotMatch(app.stderr(), /Uncaught error/);
       // A failed lookup may end the app before the stand-in has even written its pid.
       assert.deepEqual(engineProcesses(app.profile), [], "the stand-in still runs");
-      assert.deepEqual(leftovers(app.tmp), []);
+      assert.deepEqual(leftovers(app), []);
     });
   }
 });

@@ -55,9 +55,7 @@ export class Instance {
   }): Promise<InstanceClaim> {
     const { profileDir, runtimeDir } = options;
     ensurePrivateDir(profileDir);
-    const key = createHash("sha256").update(realpathSync(profileDir)).digest("hex").slice(0, 12);
-    const socketPath = join(runtimeDir, `${key}.sock`);
-    const mutex = join(runtimeDir, `${key}.lock`);
+    const { socketPath, mutex, scratchDir } = instancePaths(profileDir, runtimeDir);
     const deadline = Date.now() + CLAIM_DEADLINE_MS;
     let instance: Instance | undefined;
     const server = createServer((socket) => {
@@ -82,7 +80,7 @@ export class Instance {
         rmdirQuietly(mutex);
       }
       if (outcome === "owner") {
-        instance = new Instance(server, socketPath, join(runtimeDir, key), runtimeDir);
+        instance = new Instance(server, socketPath, scratchDir, runtimeDir);
         return { kind: "owner", instance };
       }
       if (outcome === "handedOver") return { kind: "handedOver" };
@@ -145,6 +143,22 @@ export class Instance {
         .finally(() => socket.end(RAISED));
     });
   }
+}
+
+/**
+ * The places of a profile's instance in the runtime directory, named after the profile's real
+ * path: the socket, the claim's mutex, and the engine's scratch directory.
+ */
+export function instancePaths(
+  profileDir: string,
+  runtimeDir: string,
+): { socketPath: string; mutex: string; scratchDir: string } {
+  const key = createHash("sha256").update(realpathSync(profileDir)).digest("hex").slice(0, 12);
+  return {
+    socketPath: join(runtimeDir, `${key}.sock`),
+    mutex: join(runtimeDir, `${key}.lock`),
+    scratchDir: join(runtimeDir, key),
+  };
 }
 
 /** Listens on the socket, or reaches the app listening there; "retry" when neither can be done now. */
