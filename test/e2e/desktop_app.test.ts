@@ -232,7 +232,7 @@ describe("the app's window on a desktop", {
     x?.close();
   });
 
-  /** The app's window: the one of the engine's windows that has the app's class. */
+  /** The app's window: the engine's mapped window of the app's class (its leader is unmapped). */
   const appWindow = (profile: string) =>
     waitFor(
       "a window of the engine's with the class site-shell",
@@ -241,11 +241,11 @@ describe("the app's window on a desktop", {
         if (pid === undefined) return undefined;
         try {
           return x
-            .run("xdotool", ["search", "--pid", String(pid), "--name", "."])
+            .run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "--name", "."])
             .split("\n")
             .filter((id) => id !== "")
             .find((id) =>
-              x.run("xprop", ["-id", id, "WM_CLASS"]).includes('"site-shell", "site-shell"'),
+              x.run("xprop", ["-id", id, "WM_CLASS"]).trimEnd().endsWith(', "site-shell"'),
             );
         } catch {
           return undefined; // no window yet, or one gone meanwhile

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { engineArguments, hostResolverRules } from "./engine.ts";
-import { appIconSvg, startDocument } from "./start_document.ts";
+import { appIconSvg, showAppIcon } from "./start_document.ts";
 
 type ArgumentOptions = Parameters<typeof engineArguments>[0];
 const base: ArgumentOptions = { headless: true, width: 412, height: 915 };
@@ -21,7 +21,12 @@ describe("the engine's arguments", () => {
         "--user-data-dir=/p",
         "--disable-auto-reload",
       ],
-      ["--no-sandbox", "--test-type", "--app=data:site-shell", "--class=site-shell"],
+      [
+        "--no-sandbox",
+        "--test-type",
+        "--app=data:text/html,<title>site-shell</title>",
+        "--class=site-shell",
+      ],
     ],
     ["headless, as root", base, true, ["--no-sandbox", "--test-type"], []],
     [
@@ -29,7 +34,7 @@ describe("the engine's arguments", () => {
       { ...base, headless: false },
       false,
       [
-        "--app=data:site-shell",
+        "--app=data:text/html,<title>site-shell</title>",
         "--class=site-shell",
         "--window-position=-32000,-32000",
         "--window-size=412,915",
@@ -66,18 +71,13 @@ describe("the engine's arguments", () => {
   });
 });
 
-describe("the window's start document", () => {
-  it("carries the app's icon as drawn in its file, and the app's title", () => {
+describe("the window's first document", () => {
+  it("is given the app's icon as drawn in its file", () => {
     const drawn = readFileSync(
       new URL("../../../../assets/site-shell.svg", import.meta.url),
       "utf8",
     );
     assert.equal(appIconSvg, drawn);
-    const html = Buffer.from(startDocument.split(",")[1] as string, "base64").toString("utf8");
-    assert.match(html, /<title>site-shell<\/title>/);
-    assert.ok(
-      html.includes(Buffer.from(drawn).toString("base64")),
-      "the icon is not in the document",
-    );
+    assert.ok(showAppIcon.includes(Buffer.from(drawn).toString("base64")), "the icon is not given");
   });
 });

@@ -16,7 +16,7 @@ import { AppError } from "../../../errors.ts";
 import { applyPreferences } from "./profile_preferences.ts";
 import { ProtocolError } from "./protocol.ts";
 import { ProtocolConnection } from "./protocol_connection.ts";
-import { appName, startDocument, windowAddress } from "./start_document.ts";
+import { appName, showAppIcon, windowAddress } from "./start_document.ts";
 
 /** How the engine is started. */
 export interface EngineOptions {
@@ -245,8 +245,6 @@ export class Engine {
         ...process.env,
         // The engine's temporary files, its own lock's socket among them, stay in the scratch.
         TMPDIR: options.scratchDir,
-        // The desktop entry the engine names its windows after.
-        CHROME_DESKTOP: `${appName}.desktop`,
         ...options.env,
       },
     });
@@ -310,32 +308,30 @@ export class Engine {
         timedOut,
         exitedAtStart,
       ]));
-      if (!options.headless)
-        await Promise.race([
-          this.#openStartDocument(connection),
-          spawnFailed,
-          timedOut,
-          exitedAtStart,
-        ]);
     } catch (error) {
       throw await this.#startFailure(error);
     } finally {
       failures.abandon();
     }
     this.#watch(connection);
+    if (!options.headless) this.#showAppIcon(connection);
   }
 
-  // The window shows the app's own title and icon until the site's page has its own.
-  async #openStartDocument(connection: ProtocolConnection): Promise<void> {
-    const { targetInfos } = await connection.send("Target.getTargets");
-    const target = targetInfos.find((info) => info.type === "page");
-    if (target === undefined) return;
-    const { sessionId } = await connection.send("Target.attachToTarget", {
-      targetId: target.targetId,
-      flatten: true,
-    });
-    await connection.send("Page.navigate", { url: startDocument }, sessionId);
-    await connection.send("Target.detachFromTarget", { sessionId });
+  // The window shows the app's icon until the site's page has its own. Sent beside the page's
+  // preparation, and not waited for: the start document is the only one it changes, and if the
+  // engine is lost meanwhile, the engine's loss tells of it.
+  #showAppIcon(connection: ProtocolConnection): void {
+    void (async () => {
+      const { targetInfos } = await connection.send("Target.getTargets");
+      const target = targetInfos.find((info) => info.type === "page");
+      if (target === undefined) return;
+      const { sessionId } = await connection.send("Target.attachToTarget", {
+        targetId: target.targetId,
+        flatten: true,
+      });
+      await connection.send("Runtime.evaluate", { expression: showAppIcon }, sessionId);
+      await connection.send("Target.detachFromTarget", { sessionId });
+    })().catch(() => undefined);
   }
 
   /** The reason a start failed: a closed pipe is told by the exit that follows, if one does. */

@@ -13,13 +13,16 @@ export const appIconSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" h
 export const appName = "site-shell";
 
 /**
- * The address the app window opens with. The engine names an app window's instance after its
- * first address (host and path, slashes and colons dropped), so this one names it "site-shell";
- * it is not a loadable address, and the start document replaces it at once.
+ * The document the app window opens with: blank, with the app's title. The engine names the
+ * window's instance after it (WM_CLASS "text_html,_title_site-shell__title"); an address that
+ * named it "site-shell" does not load, and replacing it delayed the site by some 200 ms.
  */
-export const windowAddress = `data:${appName}`;
+export const windowAddress = `data:text/html,<title>${appName}</title>`;
 
-/** The window's first document: blank, with the app's title and icon until the site's own. */
-export const startDocument = `data:text/html;base64,${Buffer.from(
-  `<!doctype html><title>${appName}</title><link rel="icon" href="data:image/svg+xml;base64,${Buffer.from(appIconSvg).toString("base64")}">`,
-).toString("base64")}`;
+/** Gives the window's first document the app's icon; any other document is left alone. */
+export const showAppIcon = `if (document.URL === ${JSON.stringify(windowAddress)}) {
+  const icon = document.createElement("link");
+  icon.rel = "icon";
+  icon.href = ${JSON.stringify(`data:image/svg+xml;base64,${Buffer.from(appIconSvg).toString("base64")}`)};
+  (document.head ?? document.documentElement).append(icon);
+}`;
