@@ -318,8 +318,9 @@ export class Engine {
   }
 
   // The window shows the app's icon until the site's page has its own. Sent beside the page's
-  // preparation, and not waited for: the start document is the only one it changes, and if the
-  // engine is lost meanwhile, the engine's loss tells of it.
+  // preparation, and not waited for: it changes the window's first document alone, once that
+  // has been committed (the engine may answer before), and if the engine is lost meanwhile, the
+  // engine's loss tells of it.
   #showAppIcon(connection: ProtocolConnection): void {
     void (async () => {
       const { targetInfos } = await connection.send("Target.getTargets");
@@ -329,8 +330,22 @@ export class Engine {
         targetId: target.targetId,
         flatten: true,
       });
-      await connection.send("Runtime.evaluate", { expression: showAppIcon }, sessionId);
-      await connection.send("Target.detachFromTarget", { sessionId });
+      let stop = () => undefined as unknown;
+      const navigated = new Promise<void>((resolve) => {
+        stop = connection.on("Page.frameNavigated", ({ frame }, from) => {
+          if (from === sessionId && frame.parentId === undefined) resolve();
+        });
+      });
+      try {
+        await connection.send("Page.enable", undefined, sessionId);
+        const { frameTree } = await connection.send("Page.getFrameTree", undefined, sessionId);
+        if (frameTree.frame.url !== windowAddress)
+          await Promise.race([navigated, sleep(ENGINE_START_DEADLINE_MS)]);
+        await connection.send("Runtime.evaluate", { expression: showAppIcon }, sessionId);
+      } finally {
+        stop();
+        await connection.send("Target.detachFromTarget", { sessionId });
+      }
     })().catch(() => undefined);
   }
 
