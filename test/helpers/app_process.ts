@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
+import { after } from "node:test";
 import { runtimeDirectory } from "../../src/platform/desktop/app_dirs.ts";
 import { instancePaths } from "../../src/platform/desktop/single_instance.ts";
 import { testPki } from "./https_server.ts";
@@ -88,6 +89,13 @@ export async function spawnApp(options: AppProcessOptions): Promise<AppProcess> 
     child.once("close", (code, signal) =>
       resolve({ status: code ?? 128 + (SIGNALS[signal ?? ""] ?? 0), atMs }),
     );
+  });
+  // An app that a failed test left running is killed when that test ends: it would hold the
+  // test's process open, and write into the test's directories as they are removed.
+  after(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    process.kill(-(child.pid as number), "SIGKILL");
+    await exited;
   });
   return { child, profile, tmp, stdout: () => out, stderr: () => err, exited };
 }
