@@ -11,7 +11,7 @@ import {
   type WebViewHost,
 } from "../web_view.ts";
 import type { EnginePage } from "./engine_page.ts";
-import { NavigationTracker } from "./navigation_tracker.ts";
+import { PageObservation } from "./page_observation.ts";
 import { MAX_MESSAGE_BYTES } from "./protocol_connection.ts";
 
 const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
@@ -40,7 +40,7 @@ const channelScript = (name: string): string => `(() => {
 class ChromiumWebView implements WebView {
   #started: Promise<unknown> = Promise.resolve();
   #settled: Promise<unknown> = Promise.resolve();
-  #tracker: NavigationTracker | undefined;
+  #observation: PageObservation | undefined;
 
   constructor(
     private readonly page: Promise<EnginePage>,
@@ -58,6 +58,11 @@ class ChromiumWebView implements WebView {
     this.#started = gate.catch(() => undefined);
     this.#settled = Promise.all([this.#settled, result.catch(() => undefined)]);
     return result;
+  }
+
+  #observe(page: EnginePage): PageObservation {
+    this.#observation ??= new PageObservation(page, this.report);
+    return this.#observation;
   }
 
   setScriptPolicy(policy: ScriptPolicy): Promise<void> {
@@ -79,9 +84,9 @@ class ChromiumWebView implements WebView {
 
   observe(observer: PageObserver): Promise<void> {
     return this.#enqueue(async (page) => {
-      this.#tracker ??= new NavigationTracker(page);
-      this.#tracker.observer = observer;
-      await this.#tracker.ready;
+      const observation = this.#observe(page);
+      observation.observer = observer;
+      await observation.ready;
     });
   }
 
@@ -117,9 +122,9 @@ class ChromiumWebView implements WebView {
     assertHasScheme(address);
     return this.#enqueue(
       async (page) => {
-        this.#tracker ??= new NavigationTracker(page);
-        await this.#tracker.ready;
-        await this.#tracker.loadForApp(address.toString());
+        const observation = this.#observe(page);
+        await observation.ready;
+        await observation.load(address.toString());
       },
       { afterEarlier: true },
     );

@@ -13,6 +13,7 @@ import { rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { AppError } from "../../../errors.ts";
+import { applyLocalState } from "./local_state.ts";
 import { applyPreferences } from "./profile_preferences.ts";
 import { ProtocolError } from "./protocol.ts";
 import { ProtocolConnection } from "./protocol_connection.ts";
@@ -143,7 +144,8 @@ export function engineArguments(
     "--password-store=basic",
     // A failed page stays failed: the engine would reload its error page, and present it again.
     "--disable-auto-reload",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // Without the back-forward cache, a history entry is requested again, and so held for the gate.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache",
     "--disable-blink-features=AutomationControlled",
     `--window-size=${options.width},${options.height}`,
   ];
@@ -233,6 +235,7 @@ export class Engine {
     if (this.#stopping) throw new EngineError("ENGINE_START_FAILED", "The engine was closed");
     prepareScratch(options.scratchDir);
     applyPreferences(options.profileDir);
+    applyLocalState(options.profileDir);
     for (const name of SINGLETON_FILES) rmSync(join(options.profileDir, name), { force: true });
     const { command, args } = dieWithParent(
       executable,

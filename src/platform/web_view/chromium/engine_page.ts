@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import { FrameSessions, guardCommands } from "./frame_sessions.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import type {
   EventName,
@@ -9,6 +10,7 @@ import type {
   RefusedMessage,
   Result,
 } from "./protocol.ts";
+import { WindowKeeper } from "./window_keeper.ts";
 
 /** What the app draws over the page. */
 export interface OverlayState {
@@ -25,12 +27,17 @@ export interface PageHooks {
 }
 
 /**
- * The one window's page: one protocol session, phone-like emulation, the app's overlay in an
- * isolated world, and the background composed of the screen frame's colour and the view's own.
+ * The one window's page: one protocol session, phone-like emulation, the app's overlay and guard
+ * in an isolated world, no window beside it, and the background composed of the screen frame's
+ * colour and the view's own.
  */
 export class EnginePage {
   /** Id of the main frame. */
   mainFrameId = "";
+  /** The sessions of the page's frames that run in other processes. */
+  readonly frames: FrameSessions;
+  /** Closes every other window the engine opens, and reports the addresses they were for. */
+  readonly windows: WindowKeeper;
   /** Settles when the page's preparation has been confirmed; commands may be sent before. */
   ready: Promise<void> = Promise.resolve();
   // The overlay world's context in each frame, for the main frame's to be found once known.
@@ -44,7 +51,10 @@ export class EnginePage {
     /** The page's protocol session. */
     readonly sessionId: string,
     readonly targetId: string,
-  ) {}
+  ) {
+    this.frames = new FrameSessions(connection, sessionId);
+    this.windows = new WindowKeeper(connection, targetId, sessionId);
+  }
 
   /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
   static async open(
@@ -110,18 +120,6 @@ export class EnginePage {
         if (id === executionContextId) this.#overlayContexts.delete(frameId);
     });
     this.on("Runtime.executionContextsCleared", () => this.#overlayContexts.clear());
-    // New windows never get their own view: they are closed before they load anything.
-    this.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-      if (targetInfo.type === "page") {
-        this.connection
-          .send("Target.closeTarget", { targetId: targetInfo.targetId })
-          .catch(() => undefined);
-      } else {
-        this.connection
-          .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
-          .catch(() => undefined);
-      }
-    });
     this.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
@@ -130,7 +128,8 @@ export class EnginePage {
       this.send("Page.getFrameTree"),
       this.send("Page.enable"),
       this.send("Runtime.enable"),
-      this.send("Network.enable"),
+      // The app reads no response bodies: the engine need not keep copies of them.
+      this.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       this.send("Inspector.enable"),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.send("Target.setAutoAttach", {
@@ -153,6 +152,8 @@ export class EnginePage {
         worldName: appWorldName,
         runImmediately: true,
       }),
+      ...guardCommands(this),
+      this.windows.ready,
     ]);
     this.mainFrameId ||= frameTree.frame.id;
     this.#drawOverlay();

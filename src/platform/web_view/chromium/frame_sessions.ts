@@ -1,0 +1,79 @@
+import type { Protocol } from "devtools-protocol";
+import { appWorldName } from "./overlay_script.ts";
+import { guardBinding, guardScript } from "./page_guard.ts";
+import type { ProtocolTransport } from "./protocol.ts";
+import { type Session, sessionOn } from "./session.ts";
+
+/** The engine's answer to a command nobody waits for; a frame that went away refuses its commands. */
+const ignore = (): undefined => undefined;
+
+/**
+ * Gives the guard to a session's documents: the app's world runs it in every document, before
+ * the page's scripts, in every frame that the session renders.
+ */
+export function guardCommands(session: Session): Promise<unknown>[] {
+  return [
+    session.send("Runtime.addBinding", { name: guardBinding, executionContextName: appWorldName }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: guardScript,
+      worldName: appWorldName,
+      runImmediately: true,
+    }),
+  ];
+}
+
+/**
+ * The sessions of the page's frames that run in other processes (another site's frames): each
+ * is held before it starts, given the guard and the events the app follows, and then let go.
+ * Frames of the page's own process are covered by the page's session.
+ */
+export class FrameSessions {
+  readonly #sessions = new Map<string, Session>();
+  readonly #listeners = new Set<(session: Session) => void>();
+
+  /** Follows the targets attached below the page's session, and below theirs. */
+  constructor(
+    private readonly transport: ProtocolTransport,
+    pageSessionId: string,
+  ) {
+    transport.on("Target.attachedToTarget", (event, parent) => {
+      if (parent === pageSessionId || (parent !== undefined && this.#sessions.has(parent)))
+        this.#attached(event);
+    });
+    transport.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId !== undefined) this.#sessions.delete(sessionId);
+    });
+  }
+
+  /** Calls back for every frame session, those already attached first; returns the unsubscription. */
+  onFrame(listener: (session: Session) => void): () => void {
+    this.#listeners.add(listener);
+    for (const session of this.#sessions.values()) listener(session);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent) {
+    const session = sessionOn(this.transport, sessionId);
+    // Windows are the window keeper's; workers and the like only need to run.
+    if (targetInfo.type === "iframe") {
+      this.#sessions.set(sessionId, session);
+      for (const listener of this.#listeners) listener(session);
+      // Sent in order before the frame runs: the session handles them before it lets it go.
+      for (const sent of [
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        ...guardCommands(session),
+        session.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+      ])
+        sent.catch(ignore);
+    } else if (targetInfo.type === "page") {
+      return;
+    }
+    if (waitingForDebugger) session.send("Runtime.runIfWaitingForDebugger").catch(ignore);
+  }
+}

@@ -1,0 +1,88 @@
+/** The binding through which the guard reports, in the app's world only. */
+export const guardBinding = "__siteShellGuard";
+
+/** Schemes the engine loads or refuses itself; any other it would hand to an outside application. */
+export const ENGINE_SCHEMES =
+  /^(https?|file|data|blob|about|javascript|filesystem|chrome|chrome-extension|chrome-untrusted|devtools|view-source):/i;
+
+/**
+ * The engine's own shortcuts that open a window, a browser page or a browser dialog, as
+ * "modifiers+key" with modifiers in the order ctrl, alt, shift; keys are lower-case letters or
+ * `KeyboardEvent.key` names. Editing keys (copy, paste, undo, select all) and closing the window
+ * are not among them; the developer tools (F12) stay.
+ */
+export const engineShortcuts: readonly string[] = [
+  ...["n", "t", "o", "u", "h", "j", "s", "p", "d", "f", "g", "e", "k"].map((key) => `ctrl+${key}`),
+  ...["n", "t", "o", "b", "d", "a", "m", "g", "Delete"].map((key) => `ctrl+shift+${key}`),
+  ...["f", "e", "Home"].map((key) => `alt+${key}`),
+  "alt+shift+i",
+  ...["F1", "F3", "F6", "F7", "F10"].map((key) => key),
+  "shift+F3",
+  "shift+F6",
+  "shift+Escape",
+];
+
+/**
+ * Runs in the app's world of every frame, before the page's own scripts. It stops navigations
+ * to addresses the engine would hand to an outside application (with its own prompt) and
+ * reports the main frame's to the host: a frame's own ones as they start, and a frame's links
+ * and forms aimed at another frame as they are activated, since the engine tells that other
+ * frame nothing it could stop. It also keeps the engine's shortcuts from opening its windows,
+ * pages and dialogs, and the engine's own context menu closed. The page still receives every
+ * event: only the engine's default action is prevented.
+ */
+export const guardScript = `(() => {
+  const report = globalThis[${JSON.stringify(guardBinding)}];
+  if (typeof report !== "function") return;
+  delete globalThis[${JSON.stringify(guardBinding)}];
+  const loadable = ${ENGINE_SCHEMES.toString()};
+  const shortcuts = new Set(${JSON.stringify(engineShortcuts)});
+  const top = window === window.top;
+  if (typeof navigation !== "undefined") {
+    navigation.addEventListener("navigate", (event) => {
+      const url = event.destination.url;
+      if (loadable.test(url) || !event.cancelable) return;
+      event.preventDefault();
+      if (top) report(url);
+    });
+  }
+  const absolute = (address) => {
+    try { return new URL(address ?? "", document.baseURI).href; } catch { return undefined; }
+  };
+  // A sub-frame's link or form aimed at another frame (the top one, most often): a new window
+  // ("_blank") is the gate's already, and the frame's own navigation is the listener's above.
+  const aimedElsewhere = (event, address, target) => {
+    if (top || address === undefined || loadable.test(address)) return;
+    const name = (target || document.querySelector("base[target]")?.getAttribute("target") || "")
+      .toLowerCase();
+    if (name === "" || name === "_self" || name === "_blank") return;
+    event.preventDefault();
+    if (name !== "_parent" || window.parent === window.top) report(address);
+  };
+  addEventListener("click", (event) => {
+    const link = event.composedPath().find(
+      (node) => node instanceof Element && node.matches("a[href], area[href]"),
+    );
+    if (link) aimedElsewhere(event, absolute(link.getAttribute("href")), link.getAttribute("target"));
+  }, true);
+  addEventListener("submit", (event) => {
+    const form = event.target;
+    const by = event.submitter;
+    if (!(form instanceof HTMLFormElement)) return;
+    const action = by?.getAttribute("formaction") ?? form.getAttribute("action");
+    aimedElsewhere(event, absolute(action), by?.getAttribute("formtarget") ?? form.getAttribute("target"));
+  }, true);
+  const named = (event, key) =>
+    (event.ctrlKey || event.metaKey ? "ctrl+" : "") + (event.altKey ? "alt+" : "") +
+    (event.shiftKey ? "shift+" : "") + key;
+  addEventListener("keydown", (event) => {
+    const letter = /^Key([A-Z])$/.exec(event.code)?.[1]?.toLowerCase();
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    if (!shortcuts.has(named(event, key)) && !(letter && shortcuts.has(named(event, letter)))) return;
+    // In rich text, Ctrl+U underlines; the editor consumes it before the engine sees it.
+    const target = event.composedPath()[0];
+    if ((letter ?? key) === "u" && target instanceof HTMLElement && target.isContentEditable) return;
+    event.preventDefault();
+  }, true);
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
+})();`;
