@@ -89,15 +89,21 @@ export async function benchNavigation(): Promise<void> {
   const oursMs: number[] = [];
   const bareMs: number[] = [];
   const floorRatios: number[] = [];
+  const aboveFloor: number[] = [];
+  const navigators = [ours, bare.navigator, held.navigator] as const;
   for (let index = 0; index < NAVIGATIONS; index++) {
     const url = `${site.origin}/${index % 2 === 0 ? "b" : "a"}`;
-    const a = await timeNavigation(ours, url);
-    const b = await timeNavigation(bare.navigator, url);
-    const c = await timeNavigation(held.navigator, url);
+    // Each round in the other order: none of the three always goes first on a busy machine.
+    const order = index % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+    const times = [0, 0, 0];
+    for (const which of order)
+      times[which] = await timeNavigation(navigators[which] as Navigator, url);
+    const [a, b, c] = times as [number, number, number];
     oursMs.push(a);
     bareMs.push(b);
     ratios.push(a / b);
     floorRatios.push(c / b);
+    aboveFloor.push(a / c);
   }
   const presented = app.log.messages.filter((line) => line.startsWith("navigation url")).length;
   const finished = app.log.messages.filter((line) => line.startsWith("Page finished loading: "));
@@ -110,5 +116,8 @@ export async function benchNavigation(): Promise<void> {
   );
   console.log(
     `navigation: the engine's own cost of holding documents (interception alone, no app code), median ratio ${median(floorRatios).toFixed(3)} against bare`,
+  );
+  console.log(
+    `navigation: the app's cost above that floor, median ratio ours/held ${median(aboveFloor).toFixed(3)} (goal <= 1.03)`,
   );
 }

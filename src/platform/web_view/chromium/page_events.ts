@@ -72,7 +72,7 @@ export class PageEvents {
     const waiting = this.#unfollowed;
     // The engine may commit a document before the load that asked for it has been answered.
     if (waiting?.loaderId === loaderId) {
-      this.#begin(waiting);
+      this.#begin({ ...waiting, loaded: false });
       if (waiting.loaded) this.#loaded(loaderId);
     }
   }
