@@ -1,34 +1,54 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { after, before, describe, it } from "node:test";
-import { hasTool } from "../../src/platform/desktop/run_tool.ts";
 import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
+import { Engine } from "../../src/platform/web_view/chromium/engine.ts";
+import { type Desktop, hasDesktop, type Rgb, startDesktop } from "../helpers/desktop.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
 
-const hasXvfb = hasTool("Xvfb");
+const BLUE: Rgb = [20, 40, 200];
+const BLOCKED = "https://blocked.example/";
 
-/** A private X server; resolves with its display name once it accepts clients. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    (server.stdio[3] as Readable)
-      .setEncoding("utf8")
-      .once("data", (number: string) => resolve({ display: `:${number.trim()}`, server }));
+/** A page of the test site: plain blue wherever it shows nothing, so the engine's UI stands out. */
+const page = (body: string) =>
+  `<!doctype html><meta name="viewport" content="width=device-width"><style>
+  body { margin: 0; height: 100vh; background: rgb(20, 40, 200); font: 16px sans-serif; }
+  .c { display: block; box-sizing: border-box; width: 180px; height: 60px; margin: 0; border: 0;
+       background: #fff; color: #000; }</style><body>${body}</body>`;
+
+// The controls of the home page, one per row of 60 pixels: the centre of row i is at 30 + 60 i.
+const home = page(`
+  <a class="c" id="link" href="/next">next</a>
+  <a class="c" id="blank" target="_blank" href="/blank">blank</a>
+  <button class="c" onclick="window.open('/opened')">open</button>
+  <button class="c" onclick="window.open('${BLOCKED}popup')">open blocked</button>
+  <input class="c" id="field" value="copy me">
+  <input class="c" id="paste">
+  <div class="c" id="zone">drop zone</div>
+  <script>
+    window.record = { keys: [], menus: 0, drops: [] };
+    addEventListener("keydown", (e) => record.keys.push((e.ctrlKey ? "ctrl+" : "") + (e.shiftKey ? "shift+" : "") + e.key.toLowerCase()));
+    addEventListener("contextmenu", () => record.menus++);
+    zone.addEventListener("dragover", (e) => e.preventDefault());
+    zone.addEventListener("drop", (e) => { e.preventDefault(); record.drops.push(e.dataTransfer.getData("text/uri-list")); });
+  </script>`);
+const row = (index: number) => 30 + 60 * index;
+
+/** A listener for the blocked site's name that counts whoever reaches it. */
+async function startBlockedSite(): Promise<{ server: Server; port: number; hits: () => number }> {
+  let hits = 0;
+  const server = createServer((socket) => {
+    hits++;
+    socket.destroy();
   });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, port: (server.address() as AddressInfo).port, hits: () => hits };
 }
 
 /** XDG directories in which a handler that records its address is the default for payment links. */
@@ -63,68 +83,514 @@ async function paymentHandlerEnvironment(): Promise<{
   return { env, record };
 }
 
-describe("the app in a window", { skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
-  let x: Awaited<ReturnType<typeof startXvfb>>;
+/** The app's one window on the desktop, and what a person at it does. */
+interface AppWindow {
+  readonly id: string;
+  /** Clicks at a point of the page with a mouse button, holding modifier keys. */
+  click(x: number, y: number, button?: number, modifiers?: string[]): Promise<void>;
+  /** Types a key combination into the window, as xdotool names it. */
+  key(combination: string): Promise<void>;
+  /** Points of the page's plain background that show something else: the engine's own UI. */
+  covered(background?: Rgb): { x: number; y: number; colour: Rgb }[];
+}
+
+async function appWindow(desktop: Desktop): Promise<AppWindow> {
+  const [id] = await waitFor(
+    "the app's one window",
+    () => desktop.engineWindows(),
+    (ids) => ids.length === 1,
+  );
+  const windowId = id as string;
+  const { x: left, y: top } = await desktop.geometry(windowId);
+  return {
+    id: windowId,
+    async click(x, y, button = 1, modifiers = []) {
+      await desktop.xdotool("windowactivate", "--sync", windowId);
+      await desktop.xdotool("mousemove", "--sync", String(left + x), String(top + y));
+      for (const modifier of modifiers) await desktop.xdotool("keydown", modifier);
+      await desktop.xdotool("click", String(button));
+      for (const modifier of modifiers) await desktop.xdotool("keyup", modifier);
+      // Away from every link, so that the engine shows no link address at the window's foot.
+      await desktop.xdotool("mousemove", String(left + 330), String(top + 700));
+    },
+    async key(combination) {
+      await desktop.xdotool("windowactivate", "--sync", windowId);
+      await desktop.xdotool("key", combination);
+    },
+    covered(background = BLUE) {
+      const points: { x: number; y: number; colour: Rgb }[] = [];
+      for (const x of [260, 330, 400])
+        for (const y of [30, 150, 300, 450, 600, 800]) {
+          const colour = desktop.pixel(left + x, top + y);
+          if (colour.some((value, index) => Math.abs(value - (background[index] ?? 0)) > 8))
+            points.push({ x, y, colour });
+        }
+      return points;
+    },
+  };
+}
+
+/** The page's own record of the keys, context menus and drops it received. */
+const pageRecord = (app: RunningApp) =>
+  app.evaluate("window.record ?? null") as Promise<{
+    keys: string[];
+    menus: number;
+    drops: string[];
+  } | null>;
+
+/** The navigations presented to the page observer from a point of the log on. */
+const presentedSince = (app: RunningApp, from: number) =>
+  app.log.messages
+    .slice(from)
+    .filter((line) => line.startsWith("navigation url"))
+    .map((line) => line.slice("navigation url".length));
+
+describe("the app in a window", {
+  skip: hasDesktop ? false : "Xvfb, openbox or xdotool is missing",
+}, () => {
+  let desktop: Desktop;
   let site: Awaited<ReturnType<typeof startSite>>;
+  let blocked: Awaited<ReturnType<typeof startBlockedSite>>;
   let app: RunningApp;
-  let record = "";
-  const externalApps = new FakeExternalApps();
+  let window: AppWindow;
+  let source: { engine: Engine; sessionId: string } | undefined;
+  const opened: string[] = [];
 
   before(async () => {
-    x = await startXvfb();
+    desktop = await startDesktop();
+    blocked = await startBlockedSite();
     site = await startSite({
-      "/": `<!doctype html><body><a id="pay" href="alipays://platformapi/startapp?appId=1">pay</a></body>`,
+      "/": home,
+      "/next": page("next"),
+      "/blank": page("blank"),
+      "/opened": page("opened"),
+      "/dropped": page("dropped"),
+      "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a></body>`,
     });
-    const handler = await paymentHandlerEnvironment();
-    record = handler.record;
     app = await startApp({
       address: `${site.origin}/`,
-      externalApps,
-      windowed: { display: x.display, env: handler.env },
+      windowed: { display: desktop.display },
+      hostMappings: [`blocked.example 127.0.0.1:${blocked.port}`],
     });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    window = await appWindow(desktop);
+    app.page.connection.on("Target.targetCreated", ({ targetInfo }, session) => {
+      if (
+        session === undefined &&
+        targetInfo.type === "page" &&
+        !targetInfo.url.startsWith("devtools:")
+      )
+        opened.push(targetInfo.targetId);
+    });
   });
   after(async () => {
     await app?.close();
+    await source?.engine.close();
     await site?.close();
-    x?.server.kill();
+    blocked?.server.close();
+    desktop?.close();
   });
 
-  it("is one phone-sized app window", async () => {
-    const { windowId } = await app.page.send("Browser.getWindowForTarget", {
-      targetId: app.page.targetId,
-    });
-    const { bounds } = await waitFor(
-      "the window to come on screen",
-      () => app.page.send("Browser.getWindowBounds", { windowId }),
-      ({ bounds }) => bounds.left === 80,
+  /** Back on the home page, its record cleared, and the log's length to count from. */
+  async function atHome(): Promise<number> {
+    if ((await app.evaluate("location.pathname + location.search")) !== "/") {
+      await app.evaluate("location.href = '/'");
+      await waitFor(
+        "the home page",
+        () => pageRecord(app),
+        (record) => record !== null,
+      );
+    }
+    await app.evaluate("record.keys = []; record.menus = 0; record.drops = []");
+    opened.length = 0;
+    return app.log.messages.length;
+  }
+
+  /**
+   * What a way in left behind, once a key the page sees was typed after it (the engine handles
+   * input in order): the one window, no engine UI over the page, and each presented address
+   * requested once, by the view.
+   */
+  async function settled(from: number, seen: Map<string, number>) {
+    await window.key("x");
+    await waitFor(
+      "the page to see the next key",
+      () => pageRecord(app),
+      (record) => record === null || record.keys.includes("x"),
     );
-    assert.deepEqual([bounds.width, bounds.height, bounds.windowState], [412, 915, "normal"]);
     const { targetInfos } = await app.page.send("Target.getTargets");
-    assert.equal(targetInfos.filter((info) => info.type === "page").length, 1);
-  });
+    const requests = (path: string) =>
+      site.seen.filter((request) => request.path === path).length - (seen.get(path) ?? 0);
+    return {
+      presented: presentedSince(app, from),
+      windows: await desktop.engineWindows(),
+      pages: targetInfos.filter((info) => info.type === "page" && !info.url.startsWith("devtools:"))
+        .length,
+      covered: window.covered(),
+      requests,
+    };
+  }
 
-  it("logs the site's page events only: no start page, no icon request", () => {
-    const pageLines = app.log.messages.filter((line) =>
-      /^(Page started loading|url change to|Page finished loading|Error occurred)/.test(line),
+  const counts = () =>
+    new Map(
+      ["/next", "/blank", "/opened", "/dropped"].map((path) => [
+        path,
+        site.seen.filter((request) => request.path === path).length,
+      ]),
     );
-    assert.deepEqual(pageLines, [
-      `Page started loading: ${site.origin}/`,
-      `url change to ${site.origin}/`,
-      `Page finished loading: ${site.origin}/`,
-    ]);
+
+  const ways: [string, () => Promise<void>, string | undefined][] = [
+    // name, what the person does, the address presented and then shown (none: nothing presented)
+    ["clicks a target=_blank link", () => window.click(90, row(1)), "/blank"],
+    ["clicks a button whose page opens a window", () => window.click(90, row(2)), "/opened"],
+    ["middle-clicks a link", () => window.click(90, row(0), 2), "/next"],
+    ["Ctrl+clicks a link", () => window.click(90, row(0), 1, ["ctrl"]), "/next"],
+    ["Shift+clicks a link", () => window.click(90, row(0), 1, ["shift"]), "/next"],
+    ...["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+u", "ctrl+h", "ctrl+j", "ctrl+s", "ctrl+p"].map(
+      (keys): [string, () => Promise<void>, undefined] => [
+        `presses ${keys}`,
+        () => window.key(keys),
+        undefined,
+      ],
+    ),
+    ["right-clicks a link", () => window.click(90, row(0), 3), undefined],
+  ];
+  for (const [name, act, shown] of ways) {
+    it(`leaves one window when the person ${name}, and loads only what the gate allowed`, async () => {
+      const from = await atHome();
+      const seen = counts();
+      await act();
+      if (shown !== undefined)
+        await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
+      const after = await settled(from, seen);
+      assert.deepEqual(after.presented, shown === undefined ? [] : [`${site.origin}${shown}`]);
+      assert.deepEqual([after.windows, after.pages], [[window.id], 1]);
+      assert.deepEqual(after.covered, [], "the engine's own UI shows over the page");
+      if (shown !== undefined) assert.equal(after.requests(shown), 1, `${shown} requested again`);
+      // Windows the engine opened anyway were closed before they loaded anything.
+      for (const path of ["/next", "/blank", "/opened"].filter((path) => path !== shown))
+        assert.equal(after.requests(path), 0, `${path} was requested`);
+    });
+  }
+
+  it("passes the keys it took from the engine on to the page, and the context menu's event too", async () => {
+    await atHome();
+    await window.key("ctrl+s");
+    await window.click(90, row(0), 3);
+    await window.key("x");
+    const record = await waitFor(
+      "the page to see its events",
+      () => pageRecord(app),
+      (seen) => Boolean(seen?.keys.includes("x")),
+    );
+    assert.ok(record?.keys.includes("ctrl+s"), `keys seen: ${record?.keys}`);
+    assert.equal(record?.menus, 1);
   });
 
-  it("hands a payment link to the external applications only: the engine neither prompts nor launches", async () => {
-    const link = "alipays://platformapi/startapp?appId=1";
-    const reachedEngine: string[] = [];
-    app.page.on("Page.frameRequestedNavigation", ({ url }) => reachedEngine.push(url));
-    await app.evaluate("document.getElementById('pay').click()");
-    await app.waitForLog(`allowing navigation to ${link}`);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    assert.deepEqual(externalApps.calls, [`canOpen ${link}`, `open ${link}`]);
-    assert.deepEqual(reachedEngine, []);
-    assert.equal(existsSync(record), false, "the engine launched the handler itself");
-    assert.equal(await app.evaluate("document.getElementById('pay') !== null"), true);
+  it("keeps text selection, copy and paste working", async () => {
+    await atHome();
+    await window.click(90, row(4));
+    await window.key("ctrl+a");
+    await window.key("ctrl+c");
+    await window.click(90, row(5));
+    await window.key("ctrl+v");
+    await waitFor(
+      "the pasted text",
+      () => app.evaluate("paste.value"),
+      (value) => value === "copy me",
+    );
   });
+
+  it("refuses a window of the blocked prefix: nothing opens and its server is never reached", async () => {
+    const from = await atHome();
+    await window.click(90, row(3));
+    await app.waitForLog(`blocking navigation to ${BLOCKED}popup`);
+    const after = await settled(from, counts());
+    assert.deepEqual([after.windows, after.pages, blocked.hits()], [[window.id], 1, 0]);
+    assert.equal(await app.evaluate("location.pathname"), "/");
+  });
+
+  /** A second engine beside the app, showing a link to drag: a drag from another application. */
+  async function dragSource(): Promise<{ x: number; y: number }> {
+    if (source === undefined) {
+      const engine = await Engine.launch({
+        headless: false,
+        width: 360,
+        height: 200,
+        env: { DISPLAY: desktop.display },
+        hostRules: { loopbackOnly: true },
+      });
+      const { targetInfos } = await engine.connection.send("Target.getTargets");
+      const targetId = targetInfos.find((info) => info.type === "page")?.targetId as string;
+      const { sessionId } = await engine.connection.send("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      await engine.connection.send("Page.navigate", { url: `${site.origin}/source` }, sessionId);
+      const { windowId } = await engine.connection.send("Browser.getWindowForTarget", { targetId });
+      await engine.connection.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: 700, top: 100, windowState: "normal" },
+      });
+      source = { engine, sessionId };
+      await waitFor(
+        "the drag source's window",
+        () => desktop.engineWindows(),
+        (ids) => ids.length === 2,
+      );
+    }
+    return { x: 760, y: 150 };
+  }
+
+  /** Drags the source's link onto a point of the app's page with the mouse. */
+  async function drag(to: { x: number; y: number }): Promise<void> {
+    const from = await dragSource();
+    const { x: left, y: top } = await desktop.geometry(window.id);
+    await desktop.xdotool("mousemove", "--sync", String(from.x), String(from.y));
+    await desktop.xdotool("mousedown", "1");
+    // In steps, as a hand moves: the source starts the drag only once the mouse has moved.
+    for (let step = 1; step <= 20; step++) {
+      const x = from.x + ((left + to.x - from.x) * step) / 20;
+      const y = from.y + ((top + to.y - from.y) * step) / 20;
+      await desktop.xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
+    }
+    await desktop.xdotool("mousemove", "--sync", String(left + to.x + 2), String(top + to.y + 2));
+    await desktop.xdotool("mouseup", "1");
+  }
+
+  it("opens a link dropped onto the page only through the gate, in the one view", async () => {
+    const from = await atHome();
+    const seen = counts();
+    await drag({ x: 300, y: 600 });
+    await app.waitForLog(`Page finished loading: ${site.origin}/dropped`);
+    const after = await settled(from, seen);
+    assert.deepEqual(after.presented, [`${site.origin}/dropped`]);
+    assert.deepEqual(after.pages, 1);
+    assert.equal(after.requests("/dropped"), 1);
+  });
+
+  it("leaves a drop onto the page's own drop zone to the page", async () => {
+    const from = await atHome();
+    await drag({ x: 90, y: row(6) });
+    const record = await waitFor(
+      "the page's drop",
+      () => pageRecord(app),
+      (seen) => Boolean(seen?.drops.length),
+    );
+    assert.deepEqual(record?.drops, [`${site.origin}/dropped`]);
+    assert.deepEqual(presentedSince(app, from), []);
+  });
+
+  it("opens the developer tools (F12) without resource errors of theirs, and their links only through the gate", async () => {
+    const from = await atHome();
+    const seen = counts();
+    const before = await desktop.engineWindows();
+    await window.key("F12");
+    const windows = await waitFor(
+      "the developer tools' window",
+      () => desktop.engineWindows(),
+      (ids) => ids.length === before.length + 1,
+    );
+    const { targetInfos } = await app.page.send("Target.getTargets");
+    const tools = targetInfos.find((info) => info.url.startsWith("devtools://"));
+    assert.ok(tools, "no developer tools");
+    const { sessionId } = await app.page.connection.send("Target.attachToTarget", {
+      targetId: tools.targetId,
+      flatten: true,
+    });
+    // What a link in the tools' element panel does.
+    await waitFor(
+      "the tools' window host",
+      async () => {
+        const { result } = await app.page.connection.send(
+          "Runtime.evaluate",
+          { expression: "typeof InspectorFrontendHost", returnByValue: true },
+          sessionId,
+        );
+        return result.value;
+      },
+      (type) => type === "object",
+    );
+    await app.page.connection.send(
+      "Runtime.evaluate",
+      {
+        expression: `InspectorFrontendHost.openInNewTab(${JSON.stringify(`${site.origin}/next`)})`,
+      },
+      sessionId,
+    );
+    await app.waitForLog(`Page finished loading: ${site.origin}/next`);
+    const after = await settled(from, seen);
+    assert.deepEqual(after.presented, [`${site.origin}/next`]);
+    assert.deepEqual([after.windows.sort(), after.pages], [windows.sort(), 1]);
+    // Unlike the page's, the tools' tab asks for its address before the engine announces it.
+    assert.deepEqual(
+      app.log.messages.slice(from).filter((line) => line.includes("Page resource error")),
+      [],
+    );
+    await app.page.connection.send("Target.closeTarget", { targetId: tools.targetId });
+  });
+});
+
+/** Resolves once this line is in the log after the given point. */
+const logged = (app: RunningApp, line: string, from: number) =>
+  waitFor(
+    `the log line ${line}`,
+    () => app.log.messages.indexOf(line, from),
+    (at) => at >= 0,
+  );
+
+describe("the app in a window, from its start", {
+  skip: hasDesktop ? false : "Xvfb, openbox or xdotool is missing",
+}, () => {
+  let desktop: Desktop;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let blocked: Awaited<ReturnType<typeof startBlockedSite>>;
+  let handler: Awaited<ReturnType<typeof paymentHandlerEnvironment>>;
+  before(async () => {
+    desktop = await startDesktop();
+    blocked = await startBlockedSite();
+    handler = await paymentHandlerEnvironment();
+    const pages: Parameters<typeof startSite>[0] = {
+      "/": page(`<a class="c" href="/next">next</a>`),
+      "/next": page("next"),
+      "/storm": page(`<script>for (let i = 0; i < 10; i++) window.open('/shown?' + i);</script>`),
+      "/shown": page(
+        `<script>setTimeout(() => { location.href = '${BLOCKED}pay'; }, 1000);</script>`,
+      ),
+      "/locked": page(`<img src="/secret.png" width="10" height="10">`),
+      "/secret.png": {
+        status: 401,
+        headers: { "www-authenticate": 'Basic realm="site"' },
+        body: "no",
+      },
+      "/framed": `<!doctype html><body style="margin:0">
+        <a href="alipays://in-frame" style="display:block;height:60px">pay here</a>
+        <a target="_top" href="alipays://from-frame" style="display:block;height:60px">pay on top</a></body>`,
+    };
+    site = await startSite(pages);
+    // Another site's frame runs in a process of its own, which the page's session does not cover.
+    pages["/frame-host"] = page(
+      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" style="display:block;width:180px;height:120px;border:0"></iframe>`,
+    );
+  });
+  after(async () => {
+    await site?.close();
+    blocked?.server.close();
+    desktop?.close();
+  });
+
+  async function withApp(
+    address: string,
+    test: (app: RunningApp, window: AppWindow, externalApps: FakeExternalApps) => Promise<void>,
+  ) {
+    const externalApps = new FakeExternalApps();
+    const app = await startApp({
+      address,
+      externalApps,
+      windowed: { display: desktop.display, env: handler.env },
+      hostMappings: [
+        `blocked.example 127.0.0.1:${blocked.port}`,
+        `other.example 127.0.0.1:${new URL(site.origin).port}`,
+      ],
+    });
+    try {
+      await test(app, await appWindow(desktop), externalApps);
+    } finally {
+      await app.close();
+      await waitFor(
+        "the window to close",
+        () => desktop.engineWindows(),
+        (ids) => ids.length === 0,
+      );
+    }
+  }
+
+  it("logs the site's page events only, and Alt+Left past the site's first page shows nothing else", () =>
+    withApp(`${site.origin}/`, async (app, window) => {
+      await app.waitForLog(`Page finished loading: ${site.origin}/`);
+      await window.click(90, row(0));
+      await app.waitForLog(`Page finished loading: ${site.origin}/next`);
+      const from = app.log.messages.length;
+      await window.key("alt+Left");
+      await logged(app, `Page finished loading: ${site.origin}/`, from);
+      await window.key("alt+Left");
+      await app.evaluate("location.hash = 'still-here'");
+      await app.waitForLog(`url change to ${site.origin}/#still-here`);
+      // The history entry opened by the engine's own key went through the gate, once.
+      assert.deepEqual(presentedSince(app, from), [`${site.origin}/`]);
+      assert.deepEqual(
+        app.log.messages.filter((line) => line.startsWith("Page finished loading: ")),
+        [
+          `Page finished loading: ${site.origin}/`,
+          `Page finished loading: ${site.origin}/next`,
+          `Page finished loading: ${site.origin}/`,
+        ],
+      );
+    }));
+
+  it("keeps a storm of windows from the blocked prefix: the page they show is refused it", () =>
+    withApp(`${site.origin}/storm`, async (app) => {
+      await app.waitForLog(`blocking navigation to ${BLOCKED}pay`, 20_000);
+      await app.evaluate("location.hash = 'after'");
+      await app.waitForLog(/^url change to .*#after$/);
+      assert.equal(blocked.hits(), 0, "the blocked site was reached");
+      assert.ok(!app.log.messages.includes(`allowing navigation to ${BLOCKED}pay`));
+      assert.equal((await desktop.engineWindows()).length, 1);
+    }));
+
+  it("finishes a page whose image asks for a password, with no sign-in dialog and no credentials sent", () =>
+    withApp(`${site.origin}/locked`, async (app, window) => {
+      await app.waitForLog(`Page finished loading: ${site.origin}/locked`);
+      assert.ok(app.log.messages.includes("Error occurred on page: 401"));
+      assert.deepEqual(window.covered(), [], "a dialog shows over the page");
+      // A second request would be the one that carries what was typed into a dialog.
+      assert.equal(site.seen.filter((request) => request.path === "/secret.png").length, 1);
+    }));
+
+  const payments: [string, number, string[]][] = [
+    // name, link row, hand-offs
+    // The frame's own navigation: not presented, as no sub-frame navigation is.
+    ["inside another site's frame", 0, []],
+    ["of another site's frame, aimed at the top frame", 1, ["alipays://from-frame"]],
+  ];
+  for (const [name, link, handedOff] of payments) {
+    it(`never lets the engine prompt for or launch a payment link ${name}`, () =>
+      withApp(`${site.origin}/frame-host`, async (app, window, externalApps) => {
+        await app.waitForLog(`Page finished loading: ${site.origin}/frame-host`);
+        const from = app.log.messages.length;
+        await window.click(60, row(link));
+        await window.click(300, 600);
+        await app.evaluate("location.hash = 'after'");
+        await app.waitForLog(/^url change to .*#after$/);
+        await waitFor(
+          "the hand-offs",
+          () => externalApps.calls,
+          (calls) => calls.length === handedOff.length * 2,
+        );
+        assert.deepEqual(
+          externalApps.calls,
+          handedOff.flatMap((address) => [`canOpen ${address}`, `open ${address}`]),
+        );
+        assert.deepEqual(presentedSince(app, from), handedOff);
+        assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
+        assert.deepEqual(window.covered(), [], "the engine's prompt shows over the page");
+      }));
+  }
+
+  it("hands a site address that is itself a payment link to the external applications only", () =>
+    withApp("alipays://platformapi/startapp?appId=1", async (app, window, externalApps) => {
+      const address = "alipays://platformapi/startapp?appId=1";
+      await app.waitForLog(`Page finished loading: ${address}`);
+      await waitFor(
+        "the hand-off",
+        () => externalApps.calls,
+        (calls) => calls.length === 2,
+      );
+      assert.deepEqual(externalApps.calls, [`canOpen ${address}`, `open ${address}`]);
+      assert.ok(app.log.messages.some((line) => line.includes("ERR_UNKNOWN_URL_SCHEME")));
+      assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
+      // The start document shows nothing: one colour all over, where a prompt would not be.
+      const [first] = window.covered();
+      assert.deepEqual(window.covered(first?.colour), [], "the engine's prompt shows");
+    }));
 });

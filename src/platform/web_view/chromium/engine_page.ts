@@ -47,7 +47,8 @@ export class EnginePage {
   #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
 
   private constructor(
-    private readonly connection: ProtocolTransport,
+    /** The engine's protocol connection, which every session of the page shares. */
+    readonly connection: ProtocolTransport,
     /** The page's protocol session. */
     readonly sessionId: string,
     readonly targetId: string,

@@ -68,16 +68,17 @@ export class NavigationGate {
     });
     const watch = (session: Session) => {
       session.on("Runtime.bindingCalled", ({ name, payload }) => {
-        // Stopped in the page already: whatever the verdict, the engine has nothing to load.
-        if (name === guardBinding) this.#present(payload);
+        // Stopped in the page already: on allow, the view loads what the engine would have opened
+        // elsewhere; an address only another application opens was the observer's to hand off.
+        if (name === guardBinding) this.#show(payload);
       });
       session.on("Page.frameRequestedNavigation", (event) => this.#requested(event));
-      session.on("Page.windowOpen", ({ url }) => this.#window(url));
+      session.on("Page.windowOpen", ({ url }) => this.#show(url));
       session.on("Page.downloadWillBegin", (event) => this.#download(session, event));
     };
     watch(page);
     page.frames.onFrame(watch);
-    page.windows.onAddress((address) => this.#window(address));
+    page.windows.onAddress((address) => this.#show(address));
     this.ready = page
       .send("Fetch.enable", {
         patterns: [
@@ -114,9 +115,10 @@ export class NavigationGate {
     return this.observer()?.navigationRequested(address) ?? "allow";
   }
 
-  #window(address: string): void {
+  // A window's address, or one the guard took from the engine: presented, and on allow shown in
+  // the one view; an address only another application opens was the observer's to hand off.
+  #show(address: string): void {
     if (address === "" || address === "about:blank") return;
-    // An address that only another application can open was handed off by the observer.
     if (this.#present(address) === "allow" && ENGINE_SCHEMES.test(address))
       this.load(address).catch(this.hooks.reportError);
   }

@@ -23,13 +23,18 @@ export const engineShortcuts: readonly string[] = [
 ];
 
 /**
- * Runs in the app's world of every frame, before the page's own scripts. It stops navigations
- * to addresses the engine would hand to an outside application (with its own prompt) and
- * reports the main frame's to the host: a frame's own ones as they start, and a frame's links
- * and forms aimed at another frame as they are activated, since the engine tells that other
- * frame nothing it could stop. It also keeps the engine's shortcuts from opening its windows,
- * pages and dialogs, and the engine's own context menu closed. The page still receives every
- * event: only the engine's default action is prevented.
+ * Runs in the app's world of every frame, before the page's own scripts, and reports to the host
+ * what the page observer must decide on instead of the engine:
+ * - navigations to addresses the engine would hand to an outside application (with its own
+ *   prompt): a frame's own as they start (the main frame's reported), and a frame's links and
+ *   forms aimed at another frame as they are activated, since that other frame hears of them
+ *   too late to stop them;
+ * - links the engine would open in a tab of its own (middle click, Ctrl, Shift or Meta, a
+ *   target=_blank link), and links dropped where the page takes no drop (a dropped file opens
+ *   nothing).
+ * It also keeps the engine's shortcuts from opening its windows, pages and dialogs, and its
+ * context menu closed. The page still receives every event; only the engine's default action is
+ * prevented, and a drop only where the page left it to the engine.
  */
 export const guardScript = `(() => {
   const report = globalThis[${JSON.stringify(guardBinding)}];
@@ -49,22 +54,52 @@ export const guardScript = `(() => {
   const absolute = (address) => {
     try { return new URL(address ?? "", document.baseURI).href; } catch { return undefined; }
   };
-  // A sub-frame's link or form aimed at another frame (the top one, most often): a new window
-  // ("_blank") is the gate's already, and the frame's own navigation is the listener's above.
+  const targetOf = (target) =>
+    (target || document.querySelector("base[target]")?.getAttribute("target") || "").toLowerCase();
+  // A sub-frame's link or form aimed at another frame (the top one, most often); the frame's own
+  // navigation is the listener's above.
   const aimedElsewhere = (event, address, target) => {
     if (top || address === undefined || loadable.test(address)) return;
-    const name = (target || document.querySelector("base[target]")?.getAttribute("target") || "")
-      .toLowerCase();
+    const name = targetOf(target);
     if (name === "" || name === "_self" || name === "_blank") return;
     event.preventDefault();
     if (name !== "_parent" || window.parent === window.top) report(address);
   };
+  const linkOf = (event) =>
+    event.composedPath().find((node) => node instanceof Element && node.matches("a[href], area[href]"));
+  // A link the engine would open in a tab of its own (a middle click, a click with Ctrl, Shift or
+  // Meta, a target=_blank link): that tab would request its address before anything could close
+  // it. A page's window.open is held with the page, and reported by the engine.
+  const openedElsewhere = (event) => {
+    const link = linkOf(event);
+    const address = link && absolute(link.getAttribute("href"));
+    if (address === undefined) return;
+    event.preventDefault();
+    report(address);
+  };
   addEventListener("click", (event) => {
-    const link = event.composedPath().find(
-      (node) => node instanceof Element && node.matches("a[href], area[href]"),
-    );
-    if (link) aimedElsewhere(event, absolute(link.getAttribute("href")), link.getAttribute("target"));
+    const link = linkOf(event);
+    if (link === undefined || event.button !== 0) return;
+    if (event.ctrlKey || event.shiftKey || event.metaKey || targetOf(link.getAttribute("target")) === "_blank")
+      return openedElsewhere(event);
+    aimedElsewhere(event, absolute(link.getAttribute("href")), link.getAttribute("target"));
   }, true);
+  addEventListener("auxclick", (event) => {
+    if (event.button === 1) openedElsewhere(event);
+  }, true);
+  // What is dropped where the page takes no drop: the engine would open it in a tab of its own.
+  const editable = (node) =>
+    node instanceof HTMLElement && (node.isContentEditable || node.matches("input, textarea"));
+  addEventListener("dragover", (event) => {
+    if (!event.defaultPrevented && !editable(event.composedPath()[0])) event.preventDefault();
+  });
+  addEventListener("drop", (event) => {
+    if (event.defaultPrevented || editable(event.composedPath()[0])) return;
+    event.preventDefault();
+    const links = event.dataTransfer?.getData("text/uri-list") ?? "";
+    const address = links.split(/\\r?\\n/).find((line) => line !== "" && !line.startsWith("#"));
+    if (address !== undefined) report(address);
+  });
   addEventListener("submit", (event) => {
     const form = event.target;
     const by = event.submitter;

@@ -118,7 +118,7 @@ describe("the window keeper on the protocol fake", () => {
     assert.deepEqual([closed(), addresses], [["t"], ["https://a.example/"]]);
   });
 
-  it("closes a popup attached below the page", () => {
+  it("closes a popup attached below the page, its requests held and its opener let go meanwhile", () => {
     const { protocol, closed } = kept();
     protocol.emit(
       "Target.attachedToTarget",
@@ -130,37 +130,52 @@ describe("the window keeper on the protocol fake", () => {
       MAIN_SESSION,
     );
     assert.deepEqual(closed(), ["p"]);
+    assert.deepEqual(
+      protocol.sent
+        .filter((sent) => sent.sessionId === "popup")
+        .map((sent) => [sent.method, sent.params]),
+      [
+        ["Fetch.enable", { patterns: [{ urlPattern: "*" }] }],
+        ["Runtime.runIfWaitingForDebugger", undefined],
+      ],
+    );
   });
 
-  const attached: [string, string, Protocol.Target.TargetInfo, string[]][] = [
-    // name, session, target, commands on that session
+  const attached: [string, string, Protocol.Target.TargetInfo, boolean, string[]][] = [
+    // name, session, target, held before it starts, commands on that session
     [
       "lets the developer tools run and leaves them",
       "tools",
       target("d", "other", "devtools://devtools/bundled/x.html"),
+      true,
       ["Runtime.runIfWaitingForDebugger", "Target.detachFromTarget"],
+    ],
+    [
+      "leaves alone a session that another client asked for",
+      "theirs",
+      target("d", "other", "devtools://devtools/bundled/x.html"),
+      false,
+      [],
     ],
     [
       "leaves its second session on the app's own page",
       "again",
       target(MAIN_TARGET, "page", "https://site.example/"),
+      false,
       ["Runtime.runIfWaitingForDebugger", "Target.detachFromTarget"],
     ],
     [
       "keeps the app's own session on its page",
       MAIN_SESSION,
       target(MAIN_TARGET, "page", "https://site.example/"),
+      false,
       [],
     ],
   ];
-  for (const [name, sessionId, info, commands] of attached) {
+  for (const [name, sessionId, info, waitingForDebugger, commands] of attached) {
     it(name, async () => {
       const { protocol, closed } = kept();
-      protocol.emit("Target.attachedToTarget", {
-        sessionId,
-        targetInfo: info,
-        waitingForDebugger: true,
-      });
+      protocol.emit("Target.attachedToTarget", { sessionId, targetInfo: info, waitingForDebugger });
       await new Promise((resolve) => setImmediate(resolve));
       const after = protocol.sent.slice(2).map((sent) => sent.method);
       assert.deepEqual([after, closed()], [commands, []]);

@@ -76,15 +76,26 @@ export class WindowKeeper {
   }
 
   #attached(
-    { sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent,
+    { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
     from: string | undefined,
   ): void {
     if (sessionId === this.mainSessionId) return;
-    if (isWindow(targetInfo, this.mainTargetId)) return void this.#seen(targetInfo);
+    if (isWindow(targetInfo, this.mainTargetId)) {
+      // A held window holds its opener too when they share a process: it is let go, its every
+      // request held unanswered until it is gone, so that it loads nothing meanwhile.
+      for (const sent of [
+        this.transport.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId),
+        this.transport.send("Runtime.runIfWaitingForDebugger", undefined, sessionId),
+      ])
+        sent.catch(() => undefined); // a window already closed has nothing to hold
+      return void this.#seen(targetInfo);
+    }
     // Below the page, frames and workers are the frame sessions'; a popup is a window, above.
     if (from !== undefined) return;
-    // The browser attaches to everything else too (the page once more, the developer tools,
-    // workers): let each run as it would without the keeper, and leave it.
+    // The browser attaches to everything new too (the developer tools, workers), and to the page
+    // once more: let each run as it would without the keeper, and leave it. Sessions that other
+    // clients asked for are theirs.
+    if (!waitingForDebugger && targetInfo.targetId !== this.mainTargetId) return;
     this.transport
       .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
       .then(() => this.transport.send("Target.detachFromTarget", { sessionId }))
