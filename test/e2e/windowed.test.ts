@@ -212,10 +212,14 @@ describe("the app in a window", {
    * requested once, by the view.
    */
   async function settled(from: number, seen: Map<string, number>) {
-    await window.key("x");
+    // Typed again until the page sees it: a window the engine opened has the focus until the
+    // keeper has closed it.
     await waitFor(
       "the page to see the next key",
-      () => pageRecord(app),
+      async () => {
+        await window.key("x");
+        return pageRecord(app);
+      },
       (record) => record === null || record.keys.includes("x"),
     );
     const { targetInfos } = await app.page.send("Target.getTargets");
@@ -589,8 +593,12 @@ describe("the app in a window, from its start", {
       assert.deepEqual(externalApps.calls, [`canOpen ${address}`, `open ${address}`]);
       assert.ok(app.log.messages.some((line) => line.includes("ERR_UNKNOWN_URL_SCHEME")));
       assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
-      // The start document shows nothing: one colour all over, where a prompt would not be.
-      const [first] = window.covered();
-      assert.deepEqual(window.covered(first?.colour), [], "the engine's prompt shows");
+      // The start document shows nothing: one colour all over, once painted, where a prompt
+      // would not be.
+      await waitFor(
+        "one colour all over the window",
+        () => window.covered(window.covered()[0]?.colour),
+        (points) => points.length === 0,
+      );
     }));
 });

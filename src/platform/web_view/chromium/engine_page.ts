@@ -1,5 +1,5 @@
 import type { Protocol } from "devtools-protocol";
-import { FrameSessions, guardCommands } from "./frame_sessions.ts";
+import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import type {
   EventName,
@@ -133,11 +133,7 @@ export class EnginePage {
       this.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       this.send("Inspector.enable"),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      this.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
+      this.send("Target.setAutoAttach", frameAutoAttach),
       this.send("Emulation.setUserAgentOverride", {
         userAgent: options.userAgent.replace("HeadlessChrome/", "Chrome/"),
       }),

@@ -1,11 +1,21 @@
 import type { Protocol } from "devtools-protocol";
 import { appWorldName } from "./overlay_script.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
-import type { ProtocolTransport } from "./protocol.ts";
+import type { Params, ProtocolTransport } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
 
 /** The engine's answer to a command nobody waits for; a frame that went away refuses its commands. */
 const ignore = (): undefined => undefined;
+
+/**
+ * How a page or frame session attaches to what it opens (frames, workers, and the windows of
+ * window.open, held there before they navigate), each held before it starts.
+ */
+export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+};
 
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
@@ -64,11 +74,7 @@ export class FrameSessions {
         session.send("Runtime.enable"),
         session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         ...guardCommands(session),
-        session.send("Target.setAutoAttach", {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
+        session.send("Target.setAutoAttach", frameAutoAttach),
       ])
         sent.catch(ignore);
     } else if (targetInfo.type === "page") {

@@ -60,9 +60,9 @@ describe("the window keeper on the protocol fake", () => {
       ["https://site.example/b"],
     ],
     [
-      "a page's own window, which the page reports itself",
-      target("t", "page", "", { openerId: MAIN_TARGET }),
-      true,
+      "a page's own window until it is attached (the page reports it itself)",
+      target("t", "page", "https://site.example/w", { openerId: MAIN_TARGET }),
+      false,
       [],
     ],
     ["the engine's new-tab page (Ctrl+T)", target("t", "page", "chrome://newtab/"), true, []],
@@ -118,27 +118,28 @@ describe("the window keeper on the protocol fake", () => {
     assert.deepEqual([closed(), addresses], [["t"], ["https://a.example/"]]);
   });
 
-  it("closes a popup attached below the page, its requests held and its opener let go meanwhile", () => {
-    const { protocol, closed } = kept();
-    protocol.emit(
-      "Target.attachedToTarget",
-      {
-        sessionId: "popup",
-        targetInfo: target("p", "page", "", { openerId: MAIN_TARGET }),
-        waitingForDebugger: true,
-      },
-      MAIN_SESSION,
-    );
-    assert.deepEqual(closed(), ["p"]);
-    assert.deepEqual(
-      protocol.sent
-        .filter((sent) => sent.sessionId === "popup")
-        .map((sent) => [sent.method, sent.params]),
-      [
-        ["Fetch.enable", { patterns: [{ urlPattern: "*" }] }],
-        ["Runtime.runIfWaitingForDebugger", undefined],
-      ],
-    );
+  it("lets a page's window go once attached and its requests are held, and then closes it", async () => {
+    const { protocol, addresses } = kept();
+    let held: (value: unknown) => void = () => undefined;
+    protocol.answer("Fetch.enable", () => new Promise((resolve) => (held = resolve)));
+    protocol.emit("Target.attachedToTarget", {
+      sessionId: "popup",
+      targetInfo: target("p", "page", "", { openerId: MAIN_TARGET }),
+      waitingForDebugger: true,
+    });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const after = () => protocol.sent.slice(2).map((sent) => [sent.method, sent.sessionId]);
+    await tick();
+    // Let go before the engine confirms the hold, the window would request its address.
+    assert.deepEqual(after(), [["Fetch.enable", "popup"]]);
+    held({});
+    await tick();
+    assert.deepEqual(after(), [
+      ["Fetch.enable", "popup"],
+      ["Runtime.runIfWaitingForDebugger", "popup"],
+      ["Target.closeTarget", undefined],
+    ]);
+    assert.deepEqual(addresses, []);
   });
 
   const attached: [string, string, Protocol.Target.TargetInfo, boolean, string[]][] = [

@@ -67,8 +67,11 @@ export class WindowKeeper {
 
   #seen(info: Protocol.Target.TargetInfo): void {
     if (!isWindow(info, this.mainTargetId)) return;
+    // A page's window may share the page's process, and hold it while it is held itself: it is
+    // closed once let go, below.
+    if (info.openerId !== undefined) return;
     this.#close(info.targetId);
-    if (info.openerId !== undefined || this.#reported.has(info.targetId)) return;
+    if (this.#reported.has(info.targetId)) return;
     const address = windowAddress(info);
     if (address === undefined) return;
     this.#reported.add(info.targetId);
@@ -81,14 +84,9 @@ export class WindowKeeper {
   ): void {
     if (sessionId === this.mainSessionId) return;
     if (isWindow(targetInfo, this.mainTargetId)) {
-      // A held window holds its opener too when they share a process: it is let go, its every
-      // request held unanswered until it is gone, so that it loads nothing meanwhile.
-      for (const sent of [
-        this.transport.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId),
-        this.transport.send("Runtime.runIfWaitingForDebugger", undefined, sessionId),
-      ])
-        sent.catch(() => undefined); // a window already closed has nothing to hold
-      return void this.#seen(targetInfo);
+      this.#seen(targetInfo);
+      if (targetInfo.openerId !== undefined) this.#release(sessionId, targetInfo.targetId);
+      return;
     }
     // Below the page, frames and workers are the frame sessions'; a popup is a window, above.
     if (from !== undefined) return;
@@ -100,6 +98,17 @@ export class WindowKeeper {
       .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
       .then(() => this.transport.send("Target.detachFromTarget", { sessionId }))
       .catch(() => undefined); // a target that closed meanwhile has nothing to resume
+  }
+
+  // A window held at its start that shares its opener's process holds the opener too, even once
+  // closed: it is let go with its every request held unanswered (once the engine holds them),
+  // so that it loads nothing, and then closed.
+  #release(sessionId: string, targetId: string): void {
+    const send = this.transport.send.bind(this.transport);
+    send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId)
+      .then(() => send("Runtime.runIfWaitingForDebugger", undefined, sessionId))
+      .catch(() => undefined) // a window that closed meanwhile holds nothing
+      .finally(() => this.#close(targetId));
   }
 
   #close(targetId: string): void {
