@@ -43,6 +43,9 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         body: "bytes",
       },
       "/assets": `<!doctype html><body><img src="/missing.png"><img src="http://no-such-host.invalid/x.png"></body>`,
+      "/locked": `<!doctype html><body><img src="/secret.png"><iframe src="/secret-frame"></iframe></body>`,
+      "/secret.png": { status: 401, headers: { "www-authenticate": 'Basic realm="site"' } },
+      "/secret-frame": { status: 401, headers: { "www-authenticate": 'Basic realm="frame"' } },
     });
   });
   after(() => site.close());
@@ -211,6 +214,91 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
       await thenAllowed(app);
       assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
       assert.equal(await app.evaluate("location.origin + location.pathname"), home());
+    }));
+
+  it("presents a main-frame navigation that fails once, and reports its failure once", () =>
+    withApp(async (app) => {
+      await app.evaluate("location.href = 'http://nowhere.example/'");
+      await app.waitForLog("Page finished loading: http://nowhere.example/");
+      // The app loads its site again: by then, the failed one has been presented all it will be.
+      const from = app.log.messages.length;
+      app.model().announceChange();
+      await waitFor(
+        "the site again",
+        () => app.log.messages.indexOf(`Page finished loading: ${home()}`, from),
+        (at) => at >= 0,
+      );
+      const lines = app.log.messages.filter((line) => line.includes("nowhere.example"));
+      assert.deepEqual(
+        lines.filter((line) => !line.startsWith("Page ") && !line.startsWith("url change")),
+        ["navigation urlhttp://nowhere.example/", "allowing navigation to http://nowhere.example/"],
+      );
+      assert.equal(
+        app.log.messages.filter((line) => line.includes("description: net::ERR_NAME_NOT_RESOLVED"))
+          .length,
+        1,
+      );
+    }));
+
+  const loadsNothing: [string, string, (origin: string) => string][] = [
+    // name, script, the decision line
+    [
+      "a refused navigation",
+      "document.getElementById('blocked').click()",
+      () => "blocking navigation to https://blocked.example/page",
+    ],
+    [
+      "a handed-off payment link",
+      "document.getElementById('pay').click()",
+      () => "allowing navigation to alipays://platformapi/startapp?appId=1",
+    ],
+    [
+      "a download",
+      "document.getElementById('download').click()",
+      (origin) => `allowing navigation to ${origin}/file.bin`,
+    ],
+  ];
+  for (const [name, script, decision] of loadsNothing) {
+    it(`reports no progress for ${name}, which loads nothing`, () =>
+      withApp(async (app) => {
+        const line = decision(site.origin);
+        await app.evaluate(script);
+        await app.waitForLog(line);
+        await thenAllowed(app);
+        const after = app.log.messages.slice(app.log.messages.indexOf(line));
+        assert.deepEqual(
+          after.filter((message) => message.startsWith("WebView is loading")),
+          [],
+        );
+      }));
+  }
+
+  it("finishes a page whose image and frame ask for a password: every challenge is turned down", () =>
+    withApp(async (app) => {
+      assert.deepEqual(
+        app.log.messages.filter((line) => line.startsWith("Error occurred on page: ")),
+        ["Error occurred on page: 401", "Error occurred on page: 401"],
+      );
+      // A second request would be the one carrying credentials.
+      assert.equal(site.seen.filter((request) => request.path === "/secret.png").length, 1);
+    }, "/locked"));
+
+  it("keeps the engine's start document out of the history", () =>
+    withApp(async (app) => {
+      await app.evaluate("location.href = '/second'");
+      await app.waitForLog(`Page finished loading: ${site.origin}/second`);
+      const { entries } = await app.page.send("Page.getNavigationHistory");
+      assert.deepEqual(
+        entries.map((entry) => entry.url),
+        [home(), `${site.origin}/second`],
+      );
+      assert.ok(
+        !app.log.messages.some((line) =>
+          /^(Page started loading|Page finished loading|url change to) ?(about:|data:|$)/.test(
+            line,
+          ),
+        ),
+      );
     }));
 
   const handOffFailures: [string, string, FakeExternalApps, string[], string][] = [
