@@ -58,6 +58,12 @@ export async function startDesktop(): Promise<Desktop> {
   const xdotool = async (...args: string[]) => (await runTool("xdotool", args, env)).stdout;
   await waitFor("the window manager to start", () => existsSync(started));
   const screenFile = join(screenDir, "Xvfb_screen0");
+  const stop = () => {
+    manager.kill();
+    server.kill();
+  };
+  // Gone with the test file's process, whatever its tests did.
+  process.once("exit", stop);
   return {
     display,
     xdotool,
@@ -72,8 +78,8 @@ export async function startDesktop(): Promise<Desktop> {
     },
     pixel: (x, y) => xwdPixel(readFileSync(screenFile), x, y),
     close() {
-      manager.kill();
-      server.kill();
+      process.off("exit", stop);
+      stop();
     },
   };
 }

@@ -91,7 +91,10 @@ export class NavigationGate {
       .then(() => undefined);
   }
 
-  /** Loads an address for the app itself, without presenting it; an address the engine cannot load is reported instead. */
+  /**
+   * Loads an address for the app itself, without presenting it; an address that the engine
+   * cannot load is reported as such instead.
+   */
   async load(address: string): Promise<void> {
     if (!ENGINE_SCHEMES.test(address)) return this.hooks.unloadable(address);
     const held = HELD.test(address) ? heldLoad(address) : undefined;

@@ -17,11 +17,11 @@ export function windowAddress(info: Protocol.Target.TargetInfo): string | undefi
 }
 
 /**
- * Keeps the engine to its one window: every other window or tab (opened by a page, a modified
- * click, a drop, the developer tools or the engine's own keys) is closed as soon as the engine
- * announces it, before it loads anything. A window that no page asked for (no opener) reports
- * its address, once, for the gate to decide on; a page's own requests for windows reach the gate
- * from the page itself. The developer tools' windows stay.
+ * Keeps the engine to its one window: every other window or tab (a page's, or one the engine
+ * opens itself for its keys or the developer tools' links) is closed as soon as the engine
+ * announces it, a page's own once its requests are held, so that it shows nothing. A window
+ * that no page asked for (no opener) reports its address, once, for the gate to decide on; a
+ * page's own requests for windows reach the gate from the page. The developer tools stay.
  */
 export class WindowKeeper {
   readonly #closed = new Set<string>();
