@@ -184,11 +184,14 @@ describe("the app in a window", {
     });
   });
   after(async () => {
-    await app?.close();
-    await source?.engine.close();
-    await site?.close();
-    blocked?.server.close();
-    desktop?.close();
+    try {
+      await app?.close();
+      await source?.engine.close();
+      await site?.close();
+      blocked?.server.close();
+    } finally {
+      desktop?.close();
+    }
   });
 
   /** Back on the home page, its record cleared, and the log's length to count from. */
@@ -478,9 +481,12 @@ describe("the app in a window, from its start", {
     );
   });
   after(async () => {
-    await site?.close();
-    blocked?.server.close();
-    desktop?.close();
+    try {
+      await site?.close();
+      blocked?.server.close();
+    } finally {
+      desktop?.close();
+    }
   });
 
   async function withApp(
