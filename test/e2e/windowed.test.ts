@@ -320,7 +320,10 @@ describe("the app in a window", {
   /** A second engine beside the app, showing a link to drag: a drag from another application. */
   async function dragSource(): Promise<{ x: number; y: number }> {
     if (source === undefined) {
+      const dir = makeTempDir("drag-source");
       const engine = await Engine.launch({
+        profileDir: join(dir, "profile"),
+        scratchDir: join(dir, "scratch"),
         headless: false,
         width: 360,
         height: 200,
