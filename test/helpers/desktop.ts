@@ -68,7 +68,7 @@ export async function startDesktop(): Promise<Desktop> {
     display,
     xdotool,
     engineWindows: async () =>
-      (await xdotool("search", "--onlyvisible", "--class", "Chromium"))
+      (await xdotool("search", "--onlyvisible", "--class", "^(site-shell|Chromium)$"))
         .split("\n")
         .filter((id) => id !== ""),
     async geometry(windowId) {
