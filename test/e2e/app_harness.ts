@@ -36,6 +36,8 @@ export async function startApp(options: {
   windowed?: { display: string; env?: Readonly<Record<string, string>> };
   /** Names sent to local servers, as "name 127.0.0.1:port"; every other name but loopback fails. */
   hostMappings?: readonly string[];
+  /** A profile to keep between starts; by default one of the test's own. */
+  profileDir?: string;
 }): Promise<RunningApp> {
   const log = new FakeDebugLog();
   const errors: unknown[] = [];
@@ -58,7 +60,7 @@ export async function startApp(options: {
     },
     noticeMs: options.noticeMs ?? 400,
     // A profile and instance directory of the test's own, removed when the test process ends.
-    profileDir: makeTempDir("profile"),
+    profileDir: options.profileDir ?? makeTempDir("profile"),
     runtimeDir: makeTempDir("runtime"),
   });
   try {
