@@ -1,13 +1,17 @@
 import { benchColdStart } from "./cold_start.bench.ts";
+import { benchInstalledStartup } from "./installed_startup.bench.ts";
 import { benchLookup } from "./lookup.bench.ts";
 import { benchLookupStart } from "./lookup_start.bench.ts";
 import { benchNavigation } from "./navigation.bench.ts";
 import { benchPipe } from "./pipe.bench.ts";
+import { benchStartup } from "./startup.bench.ts";
 
 // Each benchmark prints a ratio against a bare reference measured in the same run.
 await benchLookup();
 await benchLookupStart();
 await benchColdStart();
+await benchStartup();
+await benchInstalledStartup();
 await benchNavigation();
 await benchPipe();
 process.exit(0);

@@ -144,6 +144,7 @@ if (!args.includes("--no-build")) {
     newest("src"),
     newest("dev"),
     newest("bench/lookup_start"),
+    newest("bench/startup"),
     ...[
       "bench/bare_cold_start.ts",
       "bench/bare_engine.ts",
