@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { copyFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { buildPackage, loopbackEngineFolder, unpackPackage } from "../test/helpers/package.ts";
 import { makeTempDir } from "../test/helpers/temp_dir.ts";
@@ -27,6 +27,10 @@ export async function benchInstalledStartup(): Promise<void> {
       ...env
     } = process.env;
     const home = makeTempDir("bench-home");
+    // The command's runtime is its own file, whose pages no other process shares; the references
+    // run on a copy of theirs, so that proportional set sizes count each side's runtime alike.
+    const runtime = join(makeTempDir("bench-runtime"), "node");
+    copyFileSync(process.execPath, runtime);
     await compareStartups(
       "start-up, installed command, headless",
       () => ({
@@ -44,8 +48,11 @@ export async function benchInstalledStartup(): Promise<void> {
         marker: "line",
       }),
       (page) =>
-        bareReferences(join(engines, "chromium"), page, (profile) =>
-          referenceFlags(true, profile, false),
+        bareReferences(
+          join(engines, "chromium"),
+          page,
+          (profile) => referenceFlags(true, profile, false),
+          runtime,
         ),
       endpoint,
       site,

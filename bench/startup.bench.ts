@@ -39,15 +39,19 @@ export function referenceFlags(
   );
 }
 
-/** The two bare references: the engine over its pipe with no library, and through the driver. */
+/**
+ * The two bare references: the engine over its pipe with no library, and through the driver;
+ * both scripts run on the given Node.js binary, this process's own when none is given.
+ */
 export function bareReferences(
   executable: string,
   page: string,
   flags: (profile: string) => readonly string[],
+  runtime = process.execPath,
 ): { raw: Side; driver: Side } {
   const reference = (name: string, script: string): Side => ({
     name,
-    command: process.execPath,
+    command: runtime,
     args: [script, executable, page, ...flags(makeTempDir(`bench-${name}`))],
     marker: "line",
   });
