@@ -56,7 +56,7 @@ export function bareReferences(
     marker: "line",
   });
   return {
-    raw: reference("raw-spawn", "dist/bench/startup/raw_engine.js"),
+    raw: reference("raw-spawn", "dist/bench/startup/raw_engine.cjs"),
     driver: reference("driver", "dist/bench/startup/driver_engine.js"),
   };
 }

@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import childProcess = require("node:child_process");
+
 import type { Readable, Writable } from "node:stream";
 
 // Reference: the engine spawned over its pipe by a few lines of the runtime and no library,
-// loading one page to its load event:
-//   node raw_engine.js EXECUTABLE URL ENGINE-ARGUMENT...
+// loading one page to its load event; CommonJS, the runtime's quickest start for a script:
+//   node raw_engine.cjs EXECUTABLE URL ENGINE-ARGUMENT...
 const [executable, url, ...engineArguments] = process.argv.slice(2) as [string, string, string];
 
 interface Message {
@@ -13,7 +14,7 @@ interface Message {
   result?: Record<string, unknown>;
 }
 
-const child = spawn(executable, engineArguments, {
+const child = childProcess.spawn(executable, engineArguments, {
   stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   detached: true,
 });
@@ -59,15 +60,18 @@ process.on("SIGTERM", () => {
   void send("Browser.close");
 });
 
-const { targetInfos } = (await send("Target.getTargets")) as {
-  targetInfos: { targetId: string; type: string }[];
-};
-const target = targetInfos.find((info) => info.type === "page");
-if (target === undefined) throw new Error("the engine has no page");
-({ sessionId: session } = (await send("Target.attachToTarget", {
-  targetId: target.targetId,
-  flatten: true,
-})) as { sessionId: string });
-// Events of a load started before the domain is on may never come: the navigation waits for it.
-await send("Page.enable", {}, session);
-void send("Page.navigate", { url }, session);
+async function load(): Promise<void> {
+  const { targetInfos } = (await send("Target.getTargets")) as {
+    targetInfos: { targetId: string; type: string }[];
+  };
+  const target = targetInfos.find((info) => info.type === "page");
+  if (target === undefined) throw new Error("the engine has no page");
+  ({ sessionId: session } = (await send("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  })) as { sessionId: string });
+  // Events of a load started before the domain is on may never come: the navigation waits for it.
+  await send("Page.enable", {}, session);
+  void send("Page.navigate", { url }, session);
+}
+void load();
