@@ -2,10 +2,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { main } from "../src/main.ts";
-import { runDesktopApp } from "../src/platform/desktop/desktop_app.ts";
-import { nodeHttpClientFactory } from "../src/platform/http_client/node/node_http_client.ts";
-import { withEndpoint } from "./endpoint_override.ts";
+import { startEngine } from "../src/platform/desktop/engine_start.ts";
 
 // Development launcher: the product's start-up against another endpoint, or the bundled demo.
 const { values } = parseArgs({
@@ -19,9 +16,30 @@ const { values } = parseArgs({
   },
 });
 
-const extraCa = (values.ca ?? []).map((file) => readFileSync(file, "utf8"));
-let endpoint = values.endpoint;
-if (endpoint === undefined) {
+// The engine is spawned first, before the program and the demo's servers are loaded.
+const engineOptions = {
+  ...(values.headless ? { headless: true } : {}),
+  ...(values["loopback-only"] ? { hostRules: { loopbackOnly: true } } : {}),
+};
+const engine = startEngine(engineOptions);
+await engine.engine.catch(() => undefined);
+/** Ends the launcher before the app has started: one line of reason, and no engine left. */
+const fail = async (reason: string): Promise<never> => {
+  process.stderr.write(`${reason}\n`);
+  await engine.abandon();
+  process.exit(1);
+};
+
+const extraCa: string[] = [];
+for (const file of values.ca ?? []) {
+  try {
+    extraCa.push(readFileSync(file, "utf8"));
+  } catch (error) {
+    await fail(`Cannot read the certificate file ${file}: ${(error as Error).message}`);
+  }
+}
+/** Starts the bundled demo's endpoint and site on loopback, trusting its authority; its address. */
+async function startDemo(): Promise<string> {
   // The demo's servers are loaded only when they are used, to keep an endpoint's start quick.
   const [{ makePki, PkiError }, { startDemoSite }, { startDemoEndpoint }] = await Promise.all([
     import("./tls.ts"),
@@ -36,24 +54,42 @@ if (endpoint === undefined) {
     const demo = await startDemoEndpoint(pki, `${site.origin}/`);
     site.server.unref();
     demo.server.unref();
-    endpoint = demo.url;
     extraCa.push(pki.caCert);
-    process.stderr.write(`demo: endpoint ${endpoint}, site ${site.origin}/\n`);
+    process.stderr.write(`demo: endpoint ${demo.url}, site ${site.origin}/\n`);
+    return demo.url;
   } catch (error) {
     // One line that says what to do, not a stack.
-    process.stderr.write(
+    return fail(
       error instanceof PkiError
-        ? `${error.message}; set XDG_CACHE_HOME to a directory that can be written\n`
-        : `Cannot start the demo: ${error instanceof Error ? error.message : String(error)}\n`,
+        ? `${error.message}; set XDG_CACHE_HOME to a directory that can be written`
+        : `Cannot start the demo: ${error instanceof Error ? error.message : String(error)}`,
     );
-    process.exit(1);
   }
 }
+const endpoint = values.endpoint ?? (await startDemo());
 
-runDesktopApp({
-  entry: main,
-  createHttpClient: withEndpoint(nodeHttpClientFactory({ extraCa }), endpoint),
-  ...(values.headless ? { headless: true } : {}),
-  ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),
-  ...(values["loopback-only"] ? { hostRules: { loopbackOnly: true } } : {}),
-});
+// The lookup is sent as soon as its client has loaded, before the rest of the program.
+const [{ lookupEndpoint }, { withEarlyGet }, { nodeHttpClientFactory }, { withEndpoint }, claim] =
+  await Promise.all([
+    import("../src/constants.ts"),
+    import("../src/platform/http_client/http_client.ts"),
+    import("../src/platform/http_client/node/node_http_client.ts"),
+    import("./endpoint_override.ts"),
+    engine.claimed.catch(() => undefined),
+  ]);
+const factory = withEndpoint(nodeHttpClientFactory({ extraCa }), endpoint);
+// A start handed to the app that holds the profile looks nothing up.
+const createHttpClient = claim?.kind === "owner" ? withEarlyGet(factory, lookupEndpoint) : factory;
+const [{ main }, { runDesktopApp }] = await Promise.all([
+  import("../src/main.ts"),
+  import("../src/platform/desktop/desktop_app.ts"),
+]);
+runDesktopApp(
+  {
+    ...engineOptions,
+    entry: main,
+    createHttpClient,
+    ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),
+  },
+  engine,
+);

@@ -8,30 +8,30 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
-import { Engine, EngineError, type HostRules } from "../web_view/chromium/engine.ts";
+import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
-import { profileDirectory, runtimeDirectory } from "./app_dirs.ts";
-import { Instance } from "./single_instance.ts";
+import {
+  type EngineStart,
+  type EngineStartOptions,
+  NotStarted,
+  startEngine,
+  WINDOW_SIZE,
+} from "./engine_start.ts";
+import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
 export type EntryRoutine = (platform: Platform) => Promise<void>;
 
 /** How the desktop app runs. */
-export interface DesktopAppOptions {
+export interface DesktopAppOptions extends EngineStartOptions {
   /** The entry routine that the platform is built for. */
   readonly entry: EntryRoutine;
   /** The HTTP client of the address lookup. */
   readonly createHttpClient: HttpClientFactory;
-  /** Run without a window, or in one; when absent, headless exactly when there is no display. */
-  readonly headless?: boolean;
   /** Write a PNG of the screen here when the app ends. */
   readonly screenshotPath?: string;
-  /** How the engine resolves host names; as the system does when absent. */
-  readonly hostRules?: HostRules;
-  /** Extra environment for the engine process. */
-  readonly engineEnv?: Readonly<Record<string, string>>;
   /** Services that replace the desktop's own, for tests. */
   readonly services?: Partial<
     Pick<Platform, "log" | "externalApps" | "fileDialog" | "reportError">
@@ -40,14 +40,6 @@ export interface DesktopAppOptions {
   readonly noticeMs?: number;
   /** Tells the user, beyond standard error, why the app ended with a failure. */
   readonly tellFailure?: (reason: string) => Promise<void>;
-  /** The engine's profile; when absent, SITE_SHELL_PROFILE_DIR or the user's data directory. */
-  readonly profileDir?: string;
-  /** Where the user's running instances meet; the user's runtime directory when absent. */
-  readonly runtimeDir?: string;
-  /** The engine's executable; CHROMIUM_PATH or chromium on PATH when absent. */
-  readonly executable?: string;
-  /** How long the engine may take to answer at its start, in milliseconds. */
-  readonly engineStartDeadlineMs?: number;
 }
 
 /** How the app ended: the process's exit status and, for a failure, the reason. */
@@ -75,8 +67,7 @@ export interface DesktopApp {
   killNow(): void;
 }
 
-const WIDTH = 412;
-const HEIGHT = 915;
+const { width: WIDTH, height: HEIGHT } = WINDOW_SIZE;
 const WINDOW_POSITION = { left: 80, top: 40 };
 const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
@@ -101,9 +92,6 @@ const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
   (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID");
 
-/** The engine was not started: the start was handed over, or the app ended first. */
-class NotStarted extends Error {}
-
 /** Brings the app's window to the front, out of its minimized state if need be. */
 async function raiseWindow(page: EnginePage): Promise<void> {
   const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
@@ -116,11 +104,14 @@ async function raiseWindow(page: EnginePage): Promise<void> {
 /**
  * Builds the desktop platform and starts the app: once the profile is claimed, the engine starts
  * beside the address lookup, and the window appears only when the user interface starts. A start
- * on a profile that another app holds brings that app's window to the front and ends.
+ * on a profile that another app holds brings that app's window to the front and ends. The claim
+ * and the engine are the entry point's, when it began them before the program had loaded.
  */
-export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
-  const display = options.engineEnv?.DISPLAY ?? process.env.DISPLAY;
-  const headless = options.headless ?? (!display && !process.env.WAYLAND_DISPLAY);
+export function startDesktopApp(
+  options: DesktopAppOptions,
+  engineStart: EngineStart = startEngine(options),
+): DesktopApp {
+  const { headless, claimed } = engineStart;
   const baseReport = options.services?.reportError ?? reportUncaughtError;
   // A command cut off by the engine's end tells nothing: the app ends with how the engine ended,
   // and once it ends, the engine's failed start has already been told.
@@ -134,31 +125,18 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   let interfaceStarted = false;
   let engineReady = false;
 
-  const claimed = Instance.claim({
-    profileDir: options.profileDir ?? profileDirectory(),
-    runtimeDir: options.runtimeDir ?? runtimeDirectory(),
-    onRaise: async () => {
-      if (!headless && interfaceStarted) await raiseWindow(await page);
-    },
+  engineStart.takeOver(async () => {
+    if (!headless && interfaceStarted) await raiseWindow(await page);
   });
-  const engine = claimed.then((claim) => {
-    if (claim.kind === "handedOver") throw new NotStarted();
-    instance = claim.instance;
-    if (ending !== undefined) throw new NotStarted();
-    launched = Engine.start({
-      headless,
-      width: WIDTH,
-      height: HEIGHT,
-      profileDir: options.profileDir ?? profileDirectory(),
-      scratchDir: claim.instance.scratchDir,
-      ...(options.executable ? { executable: options.executable } : {}),
-      ...(options.engineEnv ? { env: options.engineEnv } : {}),
-      ...(options.hostRules ? { hostRules: options.hostRules } : {}),
-      ...(options.engineStartDeadlineMs === undefined
-        ? {}
-        : { startDeadlineMs: options.engineStartDeadlineMs }),
-    });
-    return launched;
+  claimed.then(
+    (claim) => {
+      if (claim.kind === "owner") instance = claim.instance;
+    },
+    () => undefined,
+  );
+  const engine = engineStart.engine.then((running) => {
+    launched = running;
+    return running;
   });
   const ready = engine.then(async (running) => {
     await running.ready;
@@ -305,19 +283,29 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   };
 }
 
-/** Runs the desktop app as the process: signals end it, and its ending ends the process. */
-export function runDesktopApp(options: DesktopAppOptions): void {
+/**
+ * Runs the desktop app as the process: signals end it, and its ending ends the process. The
+ * claim and the engine are the ones the entry point began, if it did.
+ */
+export function runDesktopApp(options: DesktopAppOptions, engineStart?: EngineStart): void {
+  // Ended by a signal while the program loaded: the engine is gone and the process ending.
+  if (engineStart?.abandoned) return;
   installUncaughtErrorReport();
-  const app = startDesktopApp({
-    ...options,
-    // Started from the desktop, nobody reads standard error: a failure is notified there too.
-    tellFailure:
-      options.tellFailure ??
-      (process.stderr.isTTY
-        ? undefined
-        : (reason) =>
-            import("./desktop_notification.ts").then(({ notifyFailure }) => notifyFailure(reason))),
-  });
+  const app = startDesktopApp(
+    {
+      ...options,
+      // Started from the desktop, nobody reads standard error: a failure is notified there too.
+      tellFailure:
+        options.tellFailure ??
+        (process.stderr.isTTY
+          ? undefined
+          : (reason) =>
+              import("./desktop_notification.ts").then(({ notifyFailure }) =>
+                notifyFailure(reason),
+              )),
+    },
+    engineStart,
+  );
   process.on("exit", () => app.killNow());
   for (const [signal, status] of [
     ["SIGINT", 130],

@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { HttpClientError, type HttpErrorCode } from "./http_client.ts";
+import { fakeHttpClientFactory } from "./fake_http_client.ts";
+import {
+  type HttpAnswer,
+  type HttpClient,
+  HttpClientError,
+  type HttpErrorCode,
+  withEarlyGet,
+} from "./http_client.ts";
 
 describe("HTTP client errors", () => {
   const kinds: [HttpErrorCode, string][] = [
@@ -24,4 +31,43 @@ describe("HTTP client errors", () => {
       );
     });
   }
+});
+
+describe("a GET sent early", () => {
+  const address = "https://lookup.example/index/kestro";
+
+  it("goes out when the factory is made, and its exchange is the first GET of the address", async () => {
+    const factory = fakeHttpClientFactory({ kind: "text", text: "early" });
+    const early = withEarlyGet(factory, address);
+    assert.deepEqual(factory.addresses, [address]);
+    const client = early();
+    assert.deepEqual(await client.get(address), { body: { kind: "text", text: "early" } });
+    assert.deepEqual(factory.addresses, [address]);
+  });
+
+  it("is taken over once: later GETs of the address and GETs of others are new exchanges", async () => {
+    const factory = fakeHttpClientFactory({ kind: "empty" });
+    const early = withEarlyGet(factory, address);
+    await early().get("https://other.example/");
+    assert.deepEqual(factory.addresses, [address, "https://other.example/"]);
+    await early().get(address);
+    await early().get(address);
+    assert.deepEqual(factory.addresses, [address, "https://other.example/", address]);
+  });
+
+  it("hands its failure to the GET that takes it over, and to nobody before", async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const factory = (): HttpClient => ({
+      get: () =>
+        new Promise<HttpAnswer>((_, reject) => {
+          fail = reject;
+        }),
+    });
+    const early = withEarlyGet(factory, address);
+    const failure = new HttpClientError("HTTP_CONNECTION_FAILED", "refused");
+    fail(failure);
+    // Failed before anyone asked: an unhandled rejection would end the test run here.
+    await new Promise((resolve) => setImmediate(resolve));
+    await assert.rejects(early().get(address), failure);
+  });
 });

@@ -57,3 +57,25 @@ export class HttpClientError extends AppError {
     this.kind = KINDS[code];
   }
 }
+
+/**
+ * Clients of the factory whose first GET of the address takes over an exchange sent at once, so
+ * that the request goes out while the rest of the program loads. Every other GET, and every later
+ * one of the address, is a new exchange of the factory's own clients.
+ */
+export function withEarlyGet(factory: HttpClientFactory, address: string): HttpClientFactory {
+  let early: Promise<HttpAnswer> | undefined = factory().get(address);
+  // A failure belongs to the GET that takes the exchange over, and reaches whoever waits for it.
+  early.catch(() => undefined);
+  return () => {
+    const client = factory();
+    return {
+      get(asked) {
+        const taken = asked === address ? early : undefined;
+        if (taken === undefined) return client.get(asked);
+        early = undefined;
+        return taken;
+      },
+    };
+  };
+}
