@@ -1,8 +1,6 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import type { Readable } from "node:stream";
 import { engineArguments, findChromium } from "../src/platform/web_view/chromium/engine.ts";
 import { makeTempDir } from "../test/helpers/temp_dir.ts";
-import { waitFor } from "../test/helpers/wait.ts";
+import { startXSession } from "../test/helpers/x_session.ts";
 import {
   alternate,
   type BenchEndpoint,
@@ -118,41 +116,6 @@ export async function compareStartups(
       1.05,
     )}; ours/raw spawn's engine processes alone ${vsEngine.toFixed(3)}`,
   );
-}
-
-/** A private X server with a window manager, for the app's and the reference's windows. */
-async function startXSession(): Promise<{ display: string; close(): void }> {
-  const server: ChildProcess = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    server.once("error", reject);
-    (server.stdio[3] as Readable)
-      .setEncoding("utf8")
-      .once("data", (number: string) => resolve(`:${number.trim()}`));
-  });
-  const env = { ...process.env, DISPLAY: display };
-  const manager = spawn("openbox", [], { env, stdio: "ignore" });
-  await waitFor("the window manager", () => {
-    try {
-      return execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-        env,
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).includes("window id");
-    } catch {
-      return false;
-    }
-  });
-  return {
-    display,
-    close: () => {
-      manager.kill();
-      server.kill();
-    },
-  };
 }
 
 /** The built app (dist/) started by the development launcher against the bench endpoint. */
