@@ -14,7 +14,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { AppError } from "../../../errors.ts";
 import { applyLocalState } from "./local_state.ts";
-import { applyPreferences } from "./profile_preferences.ts";
+import { applyPreferences, emptyModelCatalog } from "./profile_preferences.ts";
 import { ProtocolError } from "./protocol.ts";
 import { ProtocolConnection } from "./protocol_connection.ts";
 import { appName, showAppIcon, windowAddress } from "./start_document.ts";
@@ -145,7 +145,11 @@ export function engineArguments(
     // A failed page stays failed: the engine would reload its error page, and present it again.
     "--disable-auto-reload",
     // Without the back-forward cache, a history entry is requested again, and so held for the gate.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache,NetworkTimeServiceQuerying",
+    // The engine's own services stay silent: the on-device model catalogue is a local empty one,
+    // and the account check goes to a port the engine refuses to connect to.
+    `--optimization-guide-manifest-override=${join(profileDir, emptyModelCatalog)}`,
+    "--gaia-url=http://127.0.0.1:1/",
     "--disable-blink-features=AutomationControlled",
     `--window-size=${options.width},${options.height}`,
   ];
@@ -186,6 +190,11 @@ export class Engine {
   readonly lost: Promise<EngineLoss>;
   /** The engine's own user agent, as it reported at start. */
   userAgent = "";
+
+  /** The engine's scratch directory, emptied at its start and removed with it. */
+  get scratchDir(): string {
+    return this.options.scratchDir;
+  }
 
   private constructor(private readonly options: EngineOptions) {
     this.#exited = new Promise((resolve) => {
