@@ -1,4 +1,6 @@
+import type { DownloadOutcome } from "../../web_view/chromium/download_saver.ts";
 import type { EnginePage } from "../../web_view/chromium/engine_page.ts";
+import { defaultNoticeMs } from "../core/notice_queue.ts";
 import type { Surface } from "../core/surface.ts";
 import type { Color, ErrorReport, WebViewPane } from "../ui.ts";
 
@@ -6,8 +8,20 @@ const MESSAGE_GAP_MS = 150;
 // A message on screen never holds the process open once the app has ended.
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
-/** The app's window on the engine: the frame's colour, the placeholder and transient messages. */
+/** The notice that tells the user what became of a download. */
+export function downloadNotice(outcome: DownloadOutcome): string {
+  return outcome.saved
+    ? `Downloaded ${outcome.name} to ${outcome.folder}`
+    : `Could not download ${outcome.name}: ${outcome.reason}`;
+}
+
+/**
+ * The app's window on the engine: the frame's colour, the placeholder and transient messages,
+ * the page's and the app's own (what became of a download) one at a time.
+ */
 export class ChromiumSurface implements Surface {
+  #shown: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly page: Promise<EnginePage>,
     private readonly report: ErrorReport,
@@ -15,7 +29,15 @@ export class ChromiumSurface implements Surface {
       readonly headless: boolean;
       readonly position: { left: number; top: number };
     },
-  ) {}
+  ) {
+    page
+      .then((opened) =>
+        opened.downloads.onOutcome((outcome) => {
+          this.showNotice(downloadNotice(outcome), defaultNoticeMs).catch(this.report);
+        }),
+      )
+      .catch(() => undefined); // a page that never opened ends the app, reported there
+  }
 
   async initialize(): Promise<void> {
     const page = await this.page;
@@ -47,11 +69,15 @@ export class ChromiumSurface implements Surface {
     this.page.then((page) => page.setOverlay({ placeholder: text })).catch(this.report);
   }
 
-  async showNotice(text: string, displayMs: number): Promise<void> {
-    const page = await this.page;
-    page.setOverlay({ message: text });
-    await sleep(displayMs);
-    page.setOverlay({ message: null });
-    await sleep(MESSAGE_GAP_MS);
+  showNotice(text: string, displayMs: number): Promise<void> {
+    const shown = this.#shown.then(async () => {
+      const page = await this.page;
+      page.setOverlay({ message: text });
+      await sleep(displayMs);
+      page.setOverlay({ message: null });
+      await sleep(MESSAGE_GAP_MS);
+    });
+    this.#shown = shown.catch(() => undefined);
+    return shown;
   }
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
+import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FakeProtocol } from "./fake_protocol.ts";
 import { type GatedPage, NavigationGate } from "./navigation_gate.ts";
 import { guardBinding } from "./page_guard.ts";
@@ -39,6 +40,7 @@ function gated() {
         return () => undefined;
       },
     },
+    downloads: new DownloadSaver(protocol, downloadPlaces("/nowhere")),
   };
   const presented: string[] = [];
   const started: string[] = [];

@@ -20,6 +20,8 @@ export interface GatedPage extends MainFrame {
   readonly frames: { onFrame(listener: (session: Session) => void): () => void };
   /** Calls back with the address of each window the engine opened without a page asking. */
   readonly windows: { onAddress(listener: (address: string) => void): () => void };
+  /** Cancels a refused download and keeps nothing of it. */
+  readonly downloads: { refuse(guid: string): void };
 }
 
 /** What the gate tells the rest of the page's watch. */
@@ -138,8 +140,7 @@ export class NavigationGate {
   #download(session: Session, { frameId, url, guid }: Protocol.Page.DownloadWillBeginEvent): void {
     // The main frame's own downloads of held documents were presented as their request.
     if (session === this.page && frameId === this.page.mainFrameId && HELD.test(url)) return;
-    if (this.#present(url) === "refuse")
-      this.page.send("Browser.cancelDownload", { guid }).catch(() => undefined); // already over
+    if (this.#present(url) === "refuse") this.page.downloads.refuse(guid);
   }
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
