@@ -32,6 +32,7 @@ export type ErrorCode =
   | "NO_SHARED_VALUE"
   | "NOTICES_DROPPED"
   | "DIALOG_COUNT"
+  | "DIALOG_NOT_SHOWN"
   // Handing addresses to other applications.
   | "NO_APP_FOR_ADDRESS"
   | "APP_OPEN_FAILED"

@@ -1,4 +1,5 @@
 import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
 import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
@@ -229,8 +230,15 @@ export function startDesktopApp(
       {
         onClosed: () => void finish(0, undefined, "close", WINDOW_CLOSED_GRACE_MS),
         onCrash,
+        onError: report,
       },
-      { width: WIDTH, height: HEIGHT, headless, userAgent: running.userAgent },
+      {
+        width: WIDTH,
+        height: HEIGHT,
+        headless,
+        userAgent: running.userAgent,
+        downloadStaging: join(running.scratchDir, "downloads"),
+      },
     );
     pageOpened = true;
     return opened;

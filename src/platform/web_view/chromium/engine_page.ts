@@ -1,6 +1,10 @@
 import type { Protocol } from "devtools-protocol";
+import type { ErrorReport } from "../../ui/ui.ts";
+import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
+import { PageDialogs } from "./page_dialogs.ts";
+import { refusePermissions } from "./permission_refusal.ts";
 import type {
   EventName,
   EventParams,
@@ -24,6 +28,18 @@ export interface PageHooks {
   readonly onCrash: () => void;
   /** The window was closed. */
   readonly onClosed: () => void;
+  /** Where failures of the page's own work go (a dialog that could not be shown). */
+  readonly onError: ErrorReport;
+}
+
+/** How the page is shown, and where its downloads wait while they arrive. */
+export interface PageOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly headless: boolean;
+  readonly userAgent: string;
+  /** A folder removed with the engine, for downloads still arriving. */
+  readonly downloadStaging: string;
 }
 
 /**
@@ -40,6 +56,8 @@ export class EnginePage {
   readonly windows: WindowKeeper;
   /** Settles when the page's preparation has been confirmed; commands may be sent before. */
   ready: Promise<void> = Promise.resolve();
+  /** The page's downloads, saved to the user's download folder. */
+  readonly downloads: DownloadSaver;
   // The overlay world's context in each frame, for the main frame's to be found once known.
   readonly #overlayContexts = new Map<string, number>();
   #overlay: OverlayState = { placeholder: null, message: null };
@@ -52,16 +70,18 @@ export class EnginePage {
     /** The page's protocol session. */
     readonly sessionId: string,
     readonly targetId: string,
+    downloadStaging: string,
   ) {
     this.frames = new FrameSessions(connection, sessionId);
     this.windows = new WindowKeeper(connection, targetId, sessionId);
+    this.downloads = new DownloadSaver(connection, downloadPlaces(downloadStaging));
   }
 
   /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
   static async open(
     connection: ProtocolTransport,
     hooks: PageHooks,
-    options: { width: number; height: number; headless: boolean; userAgent: string },
+    options: PageOptions,
   ): Promise<EnginePage> {
     const { targetInfos } = await connection.send("Target.getTargets");
     let target = targetInfos.find((info) => info.type === "page");
@@ -73,7 +93,7 @@ export class EnginePage {
       targetId: target.targetId,
       flatten: true,
     });
-    const page = new EnginePage(connection, sessionId, target.targetId);
+    const page = new EnginePage(connection, sessionId, target.targetId, options.downloadStaging);
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;
@@ -82,6 +102,11 @@ export class EnginePage {
   /** Sends a command on the page's session. */
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>> {
     return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** Sends a command on another session of the same connection (a frame of its own process). */
+  sendTo<M extends Method>(sessionId: string, method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.connection.send(method, params, sessionId);
   }
 
   /** Subscribes to an event of the page's session. */
@@ -98,10 +123,7 @@ export class EnginePage {
     });
   }
 
-  async #prepare(
-    hooks: PageHooks,
-    options: { width: number; height: number; headless: boolean; userAgent: string },
-  ): Promise<void> {
+  async #prepare(hooks: PageHooks, options: PageOptions): Promise<void> {
     this.on("Inspector.targetCrashed", () => hooks.onCrash());
     // The page's own session ends when its window closes, however it was closed.
     this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
@@ -151,6 +173,9 @@ export class EnginePage {
       }),
       ...guardCommands(this),
       this.windows.ready,
+      refusePermissions(this.connection),
+      this.downloads.start(),
+      new PageDialogs(this, hooks.onError).start(),
     ]);
     this.mainFrameId ||= frameTree.frame.id;
     this.#drawOverlay();

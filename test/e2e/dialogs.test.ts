@@ -1,0 +1,146 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { startSite } from "../helpers/site_server.ts";
+import { type RunningApp, startApp } from "./app_harness.ts";
+import { answerOf, askScript, click, keys, pageTitle, press, shownDialog } from "./dialog_frame.ts";
+
+const SITE = "shop.test";
+
+describe("the page's dialogs, answered in the app's own", () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let other: Awaited<ReturnType<typeof startSite>>;
+  before(async () => {
+    other = await startSite({
+      "/": "<!doctype html><script>parent.postMessage(String(confirm('From the frame?')), '*')</script>",
+    });
+    site = await startSite({
+      "/": `<!doctype html><body><p>A shop</p>${askScript}</body>`,
+      "/leaving": `<!doctype html><body><a id="away" href="/left">away</a><script>
+        addEventListener("beforeunload", (event) => {
+          navigator.sendBeacon("/beforeunload-ran");
+          event.preventDefault();
+          event.returnValue = "Changes you made may not be saved.";
+        });
+      </script></body>`,
+      "/left": "<!doctype html><body>left</body>",
+      "/framed": `<!doctype html><body><script>
+        window.answer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
+      </script><iframe src="${other.origin.replace("127.0.0.1", "localhost")}/"></iframe></body>`,
+    });
+  });
+  after(async () => {
+    await site.close();
+    await other.close();
+  });
+
+  async function withApp(test: (app: RunningApp) => Promise<void>, path = "/") {
+    const port = new URL(site.origin).port;
+    const app = await startApp({
+      address: `http://${SITE}:${port}${path}`,
+      hostMappings: [`${SITE} 127.0.0.1:${port}`],
+    });
+    try {
+      await app.waitForLog(`Page finished loading: http://${SITE}:${port}${path}`);
+      await test(app);
+    } finally {
+      await app.close();
+    }
+  }
+
+  // The mouse, Tab, Space and typing are a person's, tried in the real window; here the engine's
+  // synthetic keys reach the dialog's frame.
+  const cases: [string, string, (app: RunningApp) => Promise<void>, string][] = [
+    // what the user does, the page's call, how the user does it, what the call returns
+    [
+      "dismisses an alert with Enter",
+      "alert('Saved')",
+      (app) => press(app, keys.enter),
+      "undefined",
+    ],
+    [
+      "dismisses an alert with Escape",
+      "alert('Saved')",
+      (app) => press(app, keys.escape),
+      "undefined",
+    ],
+    [
+      "confirms with Enter",
+      "confirm('Delete the order?')",
+      (app) => press(app, keys.enter),
+      "true",
+    ],
+    [
+      "declines with Escape",
+      "confirm('Delete the order?')",
+      (app) => press(app, keys.escape),
+      "false",
+    ],
+    [
+      "keeps the prompt's text",
+      "prompt('Your name?', 'Ana')",
+      (app) => press(app, keys.enter),
+      '"Ana"',
+    ],
+    ["cancels a prompt", "prompt('Your name?', 'Ana')", (app) => press(app, keys.escape), "null"],
+    [
+      "answers a frame of the page's own, made by its script",
+      "document.body.appendChild(document.createElement('iframe')).contentWindow.confirm('From a new frame?')",
+      (app) => press(app, keys.enter),
+      "true",
+    ],
+  ];
+  for (const [name, call, answer, value] of cases)
+    it(`${name}: the page waits for the answer and gets ${value}`, () =>
+      withApp(async (app) => {
+        await app.evaluate(`ask(() => ${call})`);
+        await shownDialog(app);
+        // The page's script is held at the call, as by the engine's own dialog.
+        assert.equal(await pageTitle(app), "asked");
+        await answer(app);
+        assert.equal(await answerOf(app), value);
+      }));
+
+  it("names the site by its host, shows the page's text as plain text, and fits the window", () =>
+    withApp(async (app) => {
+      const message = `<b>Not bold</b></script><script>parent.close()</script>\n${"A long line. ".repeat(400)}`;
+      await app.evaluate(`ask(() => prompt(${JSON.stringify(message)}, "x"))`);
+      const shown = await shownDialog(app);
+      assert.equal(shown.title, `${SITE} says`);
+      assert.equal(shown.message, message);
+      assert.deepEqual([shown.text, shown.buttons, shown.focused], ["x", ["Cancel", "OK"], "text"]);
+      assert.deepEqual([shown.frameWidth, shown.frameHeight], [412, 915]);
+      assert.ok(
+        shown.card.left >= 0 &&
+          shown.card.top >= 0 &&
+          shown.card.right <= shown.frameWidth &&
+          shown.card.bottom <= shown.frameHeight,
+        JSON.stringify(shown.card),
+      );
+      for (const button of [shown.ok, shown.cancel])
+        assert.ok(button.right <= shown.card.right && button.bottom <= shown.card.bottom);
+      await press(app, keys.escape);
+      assert.equal(await answerOf(app), "null");
+    }));
+
+  it("lets the page leave without asking; its own handler still runs", () =>
+    withApp(async (app) => {
+      const raised: string[] = [];
+      app.page.on("Page.javascriptDialogOpening", ({ type }) => raised.push(type));
+      // The engine asks before leaving only a page the user has touched.
+      await click(app, { left: 0, top: 200, right: 10, bottom: 210 });
+      await app.evaluate("document.getElementById('away').click()");
+      await app.waitForLog(/^Page finished loading: .*\/left$/);
+      assert.deepEqual(raised, ["beforeunload"], "the engine would have asked");
+      assert.ok(site.seen.some((request) => request.path === "/beforeunload-ran"));
+    }, "/leaving"));
+
+  it("answers Cancel at once to a frame of another site, which the app's dialog does not reach", () =>
+    withApp(async (app) => {
+      assert.equal(await app.evaluate("answer"), "false");
+    }, "/framed"));
+
+  it("does not stop the page at a debugger statement of its own", () =>
+    withApp(async (app) => {
+      assert.equal(await app.evaluate("(() => { debugger; return 'went on'; })()"), "went on");
+    }));
+});
