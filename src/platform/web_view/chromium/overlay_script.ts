@@ -4,19 +4,55 @@ export const appWorldName = "site-shell-app";
 /**
  * Runs in the app's world of each new document. At the first thing to show it adds a host element
  * with a closed shadow root that page scripts can neither read, restyle nor remove (it is put back
- * at once); documents with nothing to show are left untouched.
+ * at once); documents with nothing to show are left untouched. The host sits in the top layer,
+ * above anything of the page's, and goes back on top whenever the page puts something there (a
+ * modal dialog, a popover, full screen) or paints over it; the page sees none of this.
  */
 export const overlayScript = `(() => {
   if (globalThis.__siteShellOverlay) return;
-  let placeholder, message, attach;
+  let placeholder, message, attach, host;
+  let raising = false;
+  const raise = () => {
+    if (!host || !host.isConnected) return;
+    raising = true;
+    try {
+      if (host.matches(":popover-open")) host.hidePopover();
+      host.showPopover();
+    } finally {
+      raising = false;
+    }
+  };
+  // Registered before any page script, so these listeners run first: the page's own entries into
+  // the top layer put the app's host back above them once the page's script is done, and the
+  // host's own toggles are stopped before the page could see them.
+  const onToggle = (event) => {
+    if (host !== undefined && event.target === host) {
+      event.stopImmediatePropagation();
+      if (!raising && event.newState === "closed") queueMicrotask(() => attach());
+      return;
+    }
+    if (event.newState === "open") queueMicrotask(raise);
+  };
+  addEventListener("beforetoggle", onToggle, true);
+  addEventListener("toggle", onToggle, true);
+  addEventListener("fullscreenchange", () => raise(), true);
+  // What the events cannot show (a dialog inside the page's own shadow root): the engine's
+  // visibility tracking reports the app's drawing as covered, and the host goes back on top.
+  const covered = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting && !entry.isVisible)) raise();
+    },
+    { trackVisibility: true, delay: 100 },
+  );
   const build = () => {
     const hostStyle = "all: initial !important; position: fixed !important; inset: 0 !important; " +
       "display: block !important; pointer-events: none !important; z-index: 2147483647 !important; " +
       "margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; " +
       "width: 100vw !important; height: 100vh !important; max-width: none !important; max-height: none !important; " +
       "visibility: visible !important; opacity: 1 !important; transform: none !important; overflow: visible !important;";
-    const host = document.createElement("div");
+    host = document.createElement("div");
     host.setAttribute("style", hostStyle);
+    host.setAttribute("popover", "manual");
     const root = host.attachShadow({ mode: "closed" });
     root.innerHTML = '<style>' +
       ':host { all: initial; }' +
@@ -30,11 +66,16 @@ export const overlayScript = `(() => {
       '</style><div class="placeholder" hidden></div><div class="message" hidden></div>';
     placeholder = root.querySelector(".placeholder");
     message = root.querySelector(".message");
+    covered.observe(placeholder);
+    covered.observe(message);
     attach = () => {
       const top = document.documentElement;
       if (top && host.parentNode !== top) top.appendChild(host);
       if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-      for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
+      if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+      for (const name of host.getAttributeNames())
+        if (name !== "style" && name !== "popover") host.removeAttribute(name);
+      if (host.isConnected && !host.matches(":popover-open")) raise();
       if (top) watcher.observe(top, { childList: true });
   };
   const watcher = new MutationObserver(attach);
