@@ -44,7 +44,8 @@ const testPackages = [
   ["xvfb", () => onPath("Xvfb")],
   ["openbox", () => onPath("openbox")],
   ["xdotool", () => onPath("xdotool")],
-  ["x11-utils", () => onPath("xprop")],
+  ["x11-utils", () => onPath("xprop") && onPath("xwininfo")],
+  ["x11-apps", () => onPath("xwd")],
   ["wmctrl", () => onPath("wmctrl")],
 ];
 // Debian packages that build the Debian package and check it; the tests build it too.

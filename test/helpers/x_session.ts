@@ -1,17 +1,45 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
+import { PNG } from "pngjs";
 import { hasTool } from "../../src/platform/desktop/run_tool.ts";
 import { waitFor } from "./wait.ts";
 
+/** An RGBA image, rows top to bottom. */
+export interface Image {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** A rectangle on the screen. */
+export interface Area {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Whether a private X session with a window manager, and the tools to drive it, can be had. */
-export const hasXSession = ["Xvfb", "openbox", "xdotool", "xprop", "wmctrl"].every((tool) =>
-  hasTool(tool),
-);
+export const hasXSession = [
+  "Xvfb",
+  "openbox",
+  "xdotool",
+  "xprop",
+  "wmctrl",
+  "xwd",
+  "xwininfo",
+].every((tool) => hasTool(tool));
 
 /** A private X server with a window manager; `run` calls an X tool on its display. */
 export interface XSession {
   readonly display: string;
   run(tool: string, args: readonly string[]): string;
+  /** Runs xdotool with the arguments, as a person's keyboard and mouse. */
+  xdotool(...args: string[]): void;
+  /** What the screen shows. */
+  screen(): Image;
+  /** Where the app's window shows its content (its client window, without the frame). */
+  windowContent(): Area;
   close(): void;
 }
 
@@ -40,12 +68,91 @@ export async function startXSession(): Promise<XSession> {
       return false;
     }
   });
+  const dump = (tool: string, args: string[]): Buffer =>
+    execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
   return {
     display,
     run,
+    xdotool: (...args) => void run("xdotool", args),
+    screen: () => readXwd(dump("xwd", ["-root", "-silent"])),
+    windowContent() {
+      // The app's own window: the one of its class that is not a tiny helper window.
+      const tree = run("xwininfo", ["-root", "-tree"]);
+      for (const line of tree.split("\n")) {
+        const match = /"site-shell"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
+        if (match && Number(match[1]) > 100 && Number(match[2]) > 100)
+          return {
+            width: Number(match[1]),
+            height: Number(match[2]),
+            x: Number(match[3]),
+            y: Number(match[4]),
+          };
+      }
+      throw new Error(`No app window on ${display}:\n${tree}`);
+    },
     close: () => {
       manager.kill();
       server.kill();
     },
   };
+}
+
+// Written by hand: xwd's format is a header of 32-bit fields and the pixels, a few lines; the
+// image tools that convert it are not always installed.
+/** Reads an X window dump of a true-colour screen, as xwd writes it. */
+export function readXwd(dump: Buffer): Image {
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const [width, height, byteOrder, bitsPerPixel, bytesPerLine] = [
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+  ];
+  const masks = [field(14), field(15), field(16)];
+  const colours = field(19);
+  if (bitsPerPixel !== 32) throw new Error(`Unsupported xwd depth: ${bitsPerPixel} bits`);
+  const pixels = headerSize + colours * 12;
+  const data = new Uint8Array(width * height * 4);
+  const shift = (mask: number) => Math.log2(mask & -mask);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const out = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++)
+        data[out + c] = ((value & (masks[c] as number)) >>> shift(masks[c] as number)) & 0xff;
+      data[out + 3] = 255;
+    }
+  return { width, height, data };
+}
+
+/** Decodes a PNG, as the engine's screenshots are. */
+export function readPng(png: Uint8Array): Image {
+  const image = PNG.sync.read(Buffer.from(png));
+  return { width: image.width, height: image.height, data: image.data };
+}
+
+/**
+ * How many pixels of the screen's area differ from the image by more than a little in any
+ * colour: what the window shows beyond the page's own picture (anything the engine draws itself).
+ */
+export function differingPixels(screen: Image, area: Area, page: Image): number {
+  let count = 0;
+  for (let y = 0; y < area.height; y++)
+    for (let x = 0; x < area.width; x++) {
+      const inPage = x < page.width && y < page.height;
+      const s = ((area.y + y) * screen.width + area.x + x) * 4;
+      const p = (y * page.width + x) * 4;
+      for (let c = 0; c < 3; c++)
+        if (
+          !inPage ||
+          Math.abs((screen.data[s + c] as number) - (page.data[p + c] as number)) > 24
+        ) {
+          count++;
+          break;
+        }
+    }
+  return count;
 }
