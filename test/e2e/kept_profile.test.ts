@@ -10,7 +10,9 @@ describe("a kept profile on the engine", () => {
     // The app's own loads begin at an address of its own: no cookie may be lost on the way.
     const cookies: string[] = [];
     const server = createServer((request, response) => {
-      cookies.push(request.headers.cookie ?? "");
+      // The documents' requests: the engine may also ask for the site's icon, with its cookies.
+      if (request.headers["sec-fetch-dest"] === "document")
+        cookies.push(request.headers.cookie ?? "");
       response
         .writeHead(200, {
           "content-type": "text/html",
