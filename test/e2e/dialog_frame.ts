@@ -25,6 +25,8 @@ export interface ShownDialog {
   readonly card: Box;
   readonly ok: Box;
   readonly cancel: Box;
+  /** Sends a command to the dialog's own frame. */
+  readonly send: RunningApp["page"]["send"];
 }
 
 const read = `(() => {
@@ -65,11 +67,14 @@ export async function shownDialog(app: RunningApp): Promise<ShownDialog> {
       const { result } = await app.page
         .sendTo(sessionId, "Runtime.evaluate", { expression: read, returnByValue: true })
         .catch(() => ({ result: { value: undefined } }));
-      return result.value as ShownDialog | undefined;
+      return result.value as Omit<ShownDialog, "send"> | undefined;
     },
     // The app gives the first control the keys once the frame holds the window's focus.
     (shown) => shown?.hasFocus === true && shown.focused !== "",
-  ) as Promise<ShownDialog>;
+  ).then((shown) => ({
+    ...(shown as Omit<ShownDialog, "send">),
+    send: ((method, params) => app.page.sendTo(sessionId, method, params)) as ShownDialog["send"],
+  }));
 }
 
 /** The keys the tests press: what the engine needs to type each, as the keyboard would. */
@@ -81,12 +86,14 @@ export const keys = {
 } as const;
 
 /**
- * Presses a key in whatever has the keyboard's focus. The key's release is not waited for: a
- * dialog answered on the key's press is gone by then, and the engine may never confirm it.
+ * Presses a key in the dialog's frame. Headless, a key sent to the page could reach the paused
+ * page before the frame's focus is known, and wait there for ever; a person's keys, tried in the
+ * real window, go where the focus is. The key's release is not waited for: a dialog answered on
+ * the key's press is gone by then, and the engine may never confirm it.
  */
-export async function press(app: RunningApp, key: (typeof keys)[keyof typeof keys]) {
-  await app.page.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
-  app.page.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }).catch(() => undefined);
+export async function press(dialog: ShownDialog, key: (typeof keys)[keyof typeof keys]) {
+  await dialog.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
+  dialog.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }).catch(() => undefined);
 }
 
 /** Clicks the middle of a box with the mouse's left button. */

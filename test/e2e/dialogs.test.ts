@@ -2,7 +2,16 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startSite } from "../helpers/site_server.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-import { answerOf, askScript, click, keys, pageTitle, press, shownDialog } from "./dialog_frame.ts";
+import {
+  answerOf,
+  askScript,
+  click,
+  keys,
+  pageTitle,
+  press,
+  type ShownDialog,
+  shownDialog,
+} from "./dialog_frame.ts";
 
 const SITE = "shop.test";
 
@@ -49,43 +58,48 @@ describe("the page's dialogs, answered in the app's own", () => {
 
   // The mouse, Tab, Space and typing are a person's, tried in the real window; here the engine's
   // synthetic keys reach the dialog's frame.
-  const cases: [string, string, (app: RunningApp) => Promise<void>, string][] = [
+  const cases: [string, string, (dialog: ShownDialog) => Promise<void>, string][] = [
     // what the user does, the page's call, how the user does it, what the call returns
     [
       "dismisses an alert with Enter",
       "alert('Saved')",
-      (app) => press(app, keys.enter),
+      (dialog) => press(dialog, keys.enter),
       "undefined",
     ],
     [
       "dismisses an alert with Escape",
       "alert('Saved')",
-      (app) => press(app, keys.escape),
+      (dialog) => press(dialog, keys.escape),
       "undefined",
     ],
     [
       "confirms with Enter",
       "confirm('Delete the order?')",
-      (app) => press(app, keys.enter),
+      (dialog) => press(dialog, keys.enter),
       "true",
     ],
     [
       "declines with Escape",
       "confirm('Delete the order?')",
-      (app) => press(app, keys.escape),
+      (dialog) => press(dialog, keys.escape),
       "false",
     ],
     [
       "keeps the prompt's text",
       "prompt('Your name?', 'Ana')",
-      (app) => press(app, keys.enter),
+      (dialog) => press(dialog, keys.enter),
       '"Ana"',
     ],
-    ["cancels a prompt", "prompt('Your name?', 'Ana')", (app) => press(app, keys.escape), "null"],
+    [
+      "cancels a prompt",
+      "prompt('Your name?', 'Ana')",
+      (dialog) => press(dialog, keys.escape),
+      "null",
+    ],
     [
       "answers a frame of the page's own, made by its script",
       "document.body.appendChild(document.createElement('iframe')).contentWindow.confirm('From a new frame?')",
-      (app) => press(app, keys.enter),
+      (dialog) => press(dialog, keys.enter),
       "true",
     ],
   ];
@@ -93,10 +107,10 @@ describe("the page's dialogs, answered in the app's own", () => {
     it(`${name}: the page waits for the answer and gets ${value}`, () =>
       withApp(async (app) => {
         await app.evaluate(`ask(() => ${call})`);
-        await shownDialog(app);
+        const dialog = await shownDialog(app);
         // The page's script is held at the call, as by the engine's own dialog.
         assert.equal(await pageTitle(app), "asked");
-        await answer(app);
+        await answer(dialog);
         assert.equal(await answerOf(app), value);
       }));
 
@@ -118,7 +132,7 @@ describe("the page's dialogs, answered in the app's own", () => {
       );
       for (const button of [shown.ok, shown.cancel])
         assert.ok(button.right <= shown.card.right && button.bottom <= shown.card.bottom);
-      await press(app, keys.escape);
+      await press(shown, keys.escape);
       assert.equal(await answerOf(app), "null");
     }));
 
