@@ -25,6 +25,32 @@ function alive(pid: number): boolean {
   }
 }
 
+// What each fault cost until its clear failure, printed at the end of the file's run.
+const figures: string[] = [];
+after(() => process.stderr.write(`\nhostile engine figures:\n${figures.join("\n")}\n`));
+
+/** The peak resident memory of a process so far (VmHWM), in MiB; 0 once it is gone. */
+function peakRssMib(pid: number): number {
+  try {
+    const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return line ? Number(line[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples a process's peak resident memory until it ends; gives the last figure seen. */
+function watchPeak(pid: number): () => number {
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, peakRssMib(pid));
+  }, 20);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
 /** The stand-in's pid, as it wrote it at its start. */
 const standInPid = (file: string): Promise<number> =>
   waitFor(
@@ -100,6 +126,9 @@ describe("an engine that misbehaves at its start", { concurrency: true }, () => 
       );
       const tookMs = performance.now() - started;
       assert.ok(tookMs < boundMs + 4_000, `failed after ${Math.round(tookMs)} ms`);
+      figures.push(
+        `  an engine that ${name}, at its start: failed after ${Math.round(tookMs)} ms (bound ${boundMs} ms)`,
+      );
       const pid = await standInPid(pidFile);
       assert.equal(alive(pid), false, "the stand-in still runs");
       assert.equal(existsSync(scratchDir), false, "the scratch directory is left");
@@ -157,6 +186,7 @@ describe("the app's process with a misbehaving engine", { concurrency: true }, (
   ];
   for (const [name, fault, when, lookupFails, reason] of cases) {
     it(`ends with status 1 and the reason, leaving nothing behind, when the engine ${name}`, async () => {
+      const started = performance.now();
       const app = await spawnApp({
         endpoint: lookupFails ? `${missing.origin}/index/kestro` : endpoint.url,
         env: {
@@ -165,7 +195,13 @@ describe("the app's process with a misbehaving engine", { concurrency: true }, (
           STAND_IN_WHEN: when,
         },
       });
+      const peak = watchPeak(app.child.pid as number);
       const { status } = await app.exited;
+      const peakMib = peak();
+      figures.push(
+        `  the app, when the engine ${name}: ended after ${Math.round(performance.now() - started)} ms, ` +
+          `the app's peak RSS ${peakMib.toFixed(1)} MiB`,
+      );
       assert.equal(status, 1, `stderr: ${app.stderr()}`);
       assert.match(app.stderr(), reason);
       // The reason is told once, with nothing else reported on its account.
@@ -182,6 +218,12 @@ it("reports a page's message over the size limit once as too large, and goes on"
   const app = await startApp({ address: `${site.origin}/`, noticeMs: 2_000 });
   try {
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    }, 20);
+    const started = performance.now();
     await app.evaluate(
       `Toaster.postMessage("x".repeat(${4 * MAX_MESSAGE_BYTES})); Toaster.postMessage("after")`,
     );
@@ -189,6 +231,11 @@ it("reports a page's message over the size limit once as too large, and goes on"
       "the next message",
       () => app.overlay(),
       (shown) => shown.message === "after",
+    );
+    clearInterval(sampler);
+    figures.push(
+      `  one page message of ${(4 * MAX_MESSAGE_BYTES) / 2 ** 20} MiB: refused, next message shown after ` +
+        `${Math.round(performance.now() - started)} ms, peak RSS growth ${((rssPeak - rssBefore) / 2 ** 20).toFixed(1)} MiB`,
     );
     assert.deepEqual(
       app.errors.map((error) => (error as { code?: string }).code),
