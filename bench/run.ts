@@ -1,4 +1,3 @@
-import { benchColdStart } from "./cold_start.bench.ts";
 import { benchInstalledStartup } from "./installed_startup.bench.ts";
 import { benchLookup } from "./lookup.bench.ts";
 import { benchLookupStart } from "./lookup_start.bench.ts";
@@ -9,7 +8,6 @@ import { benchStartup } from "./startup.bench.ts";
 // Each benchmark prints a ratio against a bare reference measured in the same run.
 await benchLookup();
 await benchLookupStart();
-await benchColdStart();
 await benchStartup();
 await benchInstalledStartup();
 await benchNavigation();

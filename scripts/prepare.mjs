@@ -146,12 +146,9 @@ if (!args.includes("--no-build")) {
     newest("dev"),
     newest("bench/lookup_start"),
     newest("bench/startup"),
-    ...[
-      "bench/bare_cold_start.ts",
-      "bench/bare_engine.ts",
-      "tsconfig.build.json",
-      "package-lock.json",
-    ].map((file) => statSync(file).mtimeMs),
+    ...["bench/bare_engine.ts", "tsconfig.build.json", "package-lock.json"].map(
+      (file) => statSync(file).mtimeMs,
+    ),
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     say("building");
