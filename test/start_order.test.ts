@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
+import { engineProcesses } from "./helpers/app_process.ts";
 import { loopbackEngineFolder } from "./helpers/package.ts";
 import { makeTempDir } from "./helpers/temp_dir.ts";
 import { waitFor } from "./helpers/wait.ts";
@@ -78,18 +79,6 @@ describe("the start's order", () => {
     });
   }
 });
-
-/** Processes whose command line names the profile directory: the engine's, while it runs. */
-function engineProcesses(profile: string): number[] {
-  try {
-    return execFileSync("pgrep", ["-f", profile], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line !== "")
-      .map(Number);
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
-}
 
 describe("a signal while the program loads", () => {
   it("SIGINT before the app has taken the engine over: status 130, no engine left, nothing said", async () => {

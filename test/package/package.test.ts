@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile, execFileSync, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { checkEndpoint, EndpointSettingError } from "../../packaging/endpoint.ts";
+import { engineProcesses } from "../helpers/app_process.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import {
   type BuiltPackage,
@@ -21,18 +22,6 @@ import { waitFor } from "../helpers/wait.ts";
 
 const run = promisify(execFile);
 const BUILD_MS = 600_000;
-
-/** The engine processes that run with the profile directory: none once the app is gone. */
-function engineProcesses(profile: string): number[] {
-  try {
-    return execFileSync("pgrep", ["-f", profile], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line !== "")
-      .map(Number);
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
-}
 
 /** Names that files under a folder export as functions or classes. */
 function exportedNames(dir: string): Set<string> {
