@@ -302,6 +302,20 @@ describe("the app's window on a desktop", {
         () => property(id, "_NET_WM_NAME"),
         (title) => title.includes('"The site"'),
       );
+      // The site has no icon of its own: once the engine has asked for it, the window keeps the
+      // app's icon, not the engine's globe.
+      await waitFor("the engine's request for the site's icon", () =>
+        site.seen.some((request) => request.path === "/favicon.ico"),
+      );
+      await waitFor(
+        "the app's icon on the site's window",
+        async () => {
+          // The engine sets the icon it got a moment after its request.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return greenShare();
+        },
+        (share) => share > 0.05,
+      );
       app.child.kill("SIGTERM");
       await app.exited;
     } finally {

@@ -175,6 +175,30 @@ describe("the navigation gate on the protocol fake", () => {
       [`${SITE}/file.bin`],
       [["Fetch.continueRequest", "i1"]],
     ],
+
+    [
+      "the window's icon, missing on the site, is the app's",
+      [held("i1", `${SITE}/favicon.ico`, { resourceType: "Other", responseStatusCode: 404 })],
+      [],
+      [["Fetch.fulfillRequest", "i1", "200 image/svg+xml"]],
+    ],
+    [
+      "the window's icon, unreachable, is the app's",
+      [
+        held("i1", `${SITE}/favicon.ico`, {
+          resourceType: "Other",
+          responseErrorReason: "ConnectionRefused",
+        }),
+      ],
+      [],
+      [["Fetch.fulfillRequest", "i1", "200 image/svg+xml"]],
+    ],
+    [
+      "the site's own icon goes through",
+      [held("i1", `${SITE}/favicon.ico`, { resourceType: "Other", responseStatusCode: 200 })],
+      [],
+      [["Fetch.continueRequest", "i1"]],
+    ],
   ];
   for (const [name, events, presented, answers] of requests) {
     it(name, () => {

@@ -4,6 +4,7 @@ import type { PageObserver, Verdict } from "../web_view.ts";
 import type { MainFrame } from "./page_events.ts";
 import { ENGINE_SCHEMES, guardBinding } from "./page_guard.ts";
 import type { Session } from "./session.ts";
+import { iconAnswer, siteIconPattern } from "./window_icon.ts";
 
 const WEB = /^https?:/i;
 // Documents the engine holds for the gate: an app load of one must be told from the page's.
@@ -87,6 +88,8 @@ export class NavigationGate {
           // Only documents are held: sub-resources load without a round trip through here.
           { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+          // The one set of patterns a session has also holds the window's icon, for its answer.
+          siteIconPattern,
         ],
         handleAuthRequests: true,
       })
@@ -151,6 +154,12 @@ export class NavigationGate {
       if (networkId !== undefined) this.#refused.add(networkId);
       page.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
     };
+    if (event.resourceType === "Other") {
+      const answer = iconAnswer(event);
+      if (answer === undefined) return void go();
+      page.send("Fetch.fulfillRequest", answer).catch(() => undefined); // the window may be gone
+      return;
+    }
     if (event.resourceType !== "Document" || event.frameId !== page.mainFrameId) return void go();
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       const target = redirectTarget(event);
