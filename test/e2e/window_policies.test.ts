@@ -110,10 +110,10 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
     const first = await ask("confirm('Delete the order?')");
     // What the window shows is the page's own picture: the app's dialog, no engine dialog.
     await showsOnlyThePage(app, x);
-    x.xdotool("mousemove", ...first.cancel, "click", "1");
+    await x.xdotool("mousemove", ...first.cancel, "click", "1");
     assert.equal(await answerOf(app), "false");
     const second = await ask("confirm('Delete the order?')");
-    x.xdotool("mousemove", ...second.ok, "click", "1");
+    await x.xdotool("mousemove", ...second.ok, "click", "1");
     assert.equal(await answerOf(app), "true");
     await showsOnlyThePage(app, x);
   });
@@ -140,8 +140,8 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
     it(`answers the page's dialog by keyboard: ${name}`, async () => {
       await ask(call);
       for (const stroke of strokes)
-        if (stroke.startsWith("type:")) x.xdotool("type", stroke.slice("type:".length));
-        else x.xdotool("key", stroke);
+        if (stroke.startsWith("type:")) await x.xdotool("type", stroke.slice("type:".length));
+        else await x.xdotool("key", stroke);
       assert.equal(await answerOf(app), value);
     });
 });

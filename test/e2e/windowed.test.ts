@@ -6,11 +6,14 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
 import { Engine } from "../../src/platform/web_view/chromium/engine.ts";
-import { type Desktop, hasDesktop, type Rgb, startDesktop } from "../helpers/desktop.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
+import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
+
+/** The colour of one pixel, as [red, green, blue]. */
+type Rgb = [number, number, number];
 
 const BLUE: Rgb = [20, 40, 200];
 const BLOCKED = "https://blocked.example/";
@@ -94,7 +97,7 @@ interface AppWindow {
   covered(background?: Rgb): { x: number; y: number; colour: Rgb }[];
 }
 
-async function appWindow(desktop: Desktop): Promise<AppWindow> {
+async function appWindow(desktop: XSession): Promise<AppWindow> {
   const [id] = await waitFor(
     "the app's one window",
     () => desktop.engineWindows(),
@@ -119,9 +122,15 @@ async function appWindow(desktop: Desktop): Promise<AppWindow> {
     },
     covered(background = BLUE) {
       const points: { x: number; y: number; colour: Rgb }[] = [];
+      const screen = desktop.screen();
       for (const x of [260, 330, 400])
         for (const y of [30, 150, 300, 450, 600, 800]) {
-          const colour = desktop.pixel(left + x, top + y);
+          const at = ((top + y) * screen.width + left + x) * 4;
+          const colour: Rgb = [
+            screen.data[at] ?? 0,
+            screen.data[at + 1] ?? 0,
+            screen.data[at + 2] ?? 0,
+          ];
           if (colour.some((value, index) => Math.abs(value - (background[index] ?? 0)) > 8))
             points.push({ x, y, colour });
         }
@@ -146,9 +155,9 @@ const presentedSince = (app: RunningApp, from: number) =>
     .map((line) => line.slice("navigation url".length));
 
 describe("the app in a window", {
-  skip: hasDesktop ? false : "Xvfb, openbox or xdotool is missing",
+  skip: hasXSession ? false : "the X tools are missing",
 }, () => {
-  let desktop: Desktop;
+  let desktop: XSession;
   let site: Awaited<ReturnType<typeof startSite>>;
   let blocked: Awaited<ReturnType<typeof startBlockedSite>>;
   let app: RunningApp;
@@ -157,7 +166,7 @@ describe("the app in a window", {
   const opened: string[] = [];
 
   before(async () => {
-    desktop = await startDesktop();
+    desktop = await startXSession();
     blocked = await startBlockedSite();
     site = await startSite({
       "/": home,
@@ -450,14 +459,14 @@ const logged = (app: RunningApp, line: string, from: number) =>
   );
 
 describe("the app in a window, from its start", {
-  skip: hasDesktop ? false : "Xvfb, openbox or xdotool is missing",
+  skip: hasXSession ? false : "the X tools are missing",
 }, () => {
-  let desktop: Desktop;
+  let desktop: XSession;
   let site: Awaited<ReturnType<typeof startSite>>;
   let blocked: Awaited<ReturnType<typeof startBlockedSite>>;
   let handler: Awaited<ReturnType<typeof paymentHandlerEnvironment>>;
   before(async () => {
-    desktop = await startDesktop();
+    desktop = await startXSession();
     blocked = await startBlockedSite();
     handler = await paymentHandlerEnvironment();
     const pages: Parameters<typeof startSite>[0] = {

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { PNG } from "pngjs";
-import { hasTool } from "../../src/platform/desktop/run_tool.ts";
+import { hasTool, runTool } from "../../src/platform/desktop/run_tool.ts";
 import { waitFor } from "./wait.ts";
 
 /** An RGBA image, rows top to bottom. */
@@ -34,8 +34,15 @@ export const hasXSession = [
 export interface XSession {
   readonly display: string;
   run(tool: string, args: readonly string[]): string;
-  /** Runs xdotool with the arguments, as a person's keyboard and mouse. */
-  xdotool(...args: string[]): void;
+  /**
+   * Runs xdotool with the arguments, as a person's keyboard and mouse; resolves with its output.
+   * The test's process goes on meanwhile, as an app running in it must.
+   */
+  xdotool(...args: string[]): Promise<string>;
+  /** The ids of the engine's windows on screen: the app's, and any other it opened. */
+  engineWindows(): Promise<string[]>;
+  /** The client area of a window on the screen. */
+  geometry(windowId: string): Promise<Area>;
   /** What the screen shows. */
   screen(): Image;
   /** Where the app's window shows its content (its client window, without the frame). */
@@ -70,10 +77,27 @@ export async function startXSession(): Promise<XSession> {
   });
   const dump = (tool: string, args: string[]): Buffer =>
     execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
+  const xdotool = async (...args: string[]) => (await runTool("xdotool", args, env)).stdout;
+  const stop = () => {
+    manager.kill();
+    server.kill();
+  };
+  // Gone with the test file's process, whatever its tests did.
+  process.once("exit", stop);
   return {
     display,
     run,
-    xdotool: (...args) => void run("xdotool", args),
+    xdotool,
+    // xdotool prints nothing, and exits 1, when no window matches.
+    engineWindows: async () =>
+      (await xdotool("search", "--onlyvisible", "--class", "^(site-shell|Chromium)$"))
+        .split("\n")
+        .filter((id) => id !== ""),
+    async geometry(windowId) {
+      const shell = await xdotool("getwindowgeometry", "--shell", windowId);
+      const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, "m").exec(shell)?.[1]);
+      return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+    },
     screen: () => readXwd(dump("xwd", ["-root", "-silent"])),
     windowContent() {
       // The app's own window: the one of its class that is not a tiny helper window.
@@ -90,9 +114,9 @@ export async function startXSession(): Promise<XSession> {
       }
       throw new Error(`No app window on ${display}:\n${tree}`);
     },
-    close: () => {
-      manager.kill();
-      server.kill();
+    close() {
+      process.off("exit", stop);
+      stop();
     },
   };
 }
