@@ -32,6 +32,8 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         <iframe id="frame" src="/inner"></iframe></body>`,
       "/inner": "<!doctype html><body>inner</body>",
       "/second": "<!doctype html><body>second</body>",
+      "/later": "<!doctype html><body>later</body>",
+      "/self-named": "<!doctype html><body>self-named</body>",
       "/to-pay": { status: 302, headers: { location: "alipays://from-redirect" } },
       "/form": "<!doctype html><body>posted</body>",
       "/file.bin": {
@@ -129,6 +131,49 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
       assert.ok(!app.log.messages.some((line) => line.includes("Page resource error")));
       assert.equal(await app.evaluate("location.origin + location.pathname"), home());
     }));
+
+  const laterWindows: [string, string, string, string][] = [
+    // name, the page's script, the line of the gate's decision, the page shown afterwards
+    [
+      "a blank window sent to an address of the site",
+      "window.w = open(); w.location.href = '/later'",
+      "allowing navigation to /later",
+      "/later",
+    ],
+    [
+      "a blank window sent to the blocked prefix",
+      "window.w = open(''); w.location.replace('https://blocked.example/later')",
+      "blocking navigation to https://blocked.example/later",
+      "/",
+    ],
+    [
+      "a window of this frame's own name",
+      "open('/self-named', '_self'), undefined",
+      "allowing navigation to /self-named",
+      "/self-named",
+    ],
+  ];
+  for (const [name, script, decision, shown] of laterWindows)
+    it(`presents ${name} once, and shows it in the one view only when allowed`, () =>
+      withApp(async (app) => {
+        const from = app.log.messages.length;
+        const requested = () => site.seen.filter((request) => request.path === shown).length;
+        const before = requested();
+        await app.evaluate(script);
+        const line = decision.replace(" /", ` ${site.origin}/`);
+        await app.waitForLog(line);
+        if (shown !== "/") await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
+        await thenAllowed(app);
+        const presented = app.log.messages
+          .slice(from)
+          .filter((message) => message.startsWith("navigation url"));
+        assert.equal(presented.length, 1, presented.join("\n"));
+        assert.equal(
+          await app.evaluate("location.origin + location.pathname"),
+          `${site.origin}${shown}`,
+        );
+        if (shown !== "/") assert.equal(requested() - before, 1, `${shown} requested again`);
+      }));
 
   it("presents no sub-frame navigation", () =>
     withApp(async (app) => {

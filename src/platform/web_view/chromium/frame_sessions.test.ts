@@ -5,6 +5,7 @@ import { FakeProtocol } from "./fake_protocol.ts";
 import { FrameSessions } from "./frame_sessions.ts";
 import { appWorldName } from "./overlay_script.ts";
 import { guardBinding } from "./page_guard.ts";
+import { windowOpenBinding } from "./window_stand_in.ts";
 
 const PAGE = "page-session";
 
@@ -43,6 +44,8 @@ describe("frame sessions on the protocol fake", () => {
       "Network.enable",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
+      "Page.addScriptToEvaluateOnNewDocument",
       "Target.setAutoAttach",
       "Runtime.runIfWaitingForDebugger",
     ]);
@@ -52,6 +55,13 @@ describe("frame sessions on the protocol fake", () => {
     };
     assert.equal(guard.worldName, appWorldName);
     assert.ok(guard.source.includes(guardBinding));
+    // The stand-in for window.open runs in the frame's own world.
+    const standIn = protocol.sentOf("Page.addScriptToEvaluateOnNewDocument")[1]?.params as {
+      source: string;
+      worldName?: string;
+    };
+    assert.equal(standIn.worldName, undefined);
+    assert.ok(standIn.source.includes(windowOpenBinding));
   });
 
   const others: [string, string, string, string[], string[]][] = [

@@ -5,6 +5,7 @@ import type { MainFrame } from "./page_events.ts";
 import { ENGINE_SCHEMES, guardBinding } from "./page_guard.ts";
 import type { Session } from "./session.ts";
 import { iconAnswer, siteIconPattern } from "./window_icon.ts";
+import { windowOpenBinding } from "./window_stand_in.ts";
 
 const WEB = /^https?:/i;
 // Documents the engine holds for the gate: an app load of one must be told from the page's.
@@ -73,7 +74,7 @@ export class NavigationGate {
       session.on("Runtime.bindingCalled", ({ name, payload }) => {
         // Stopped in the page already: on allow, the view loads what the engine would have opened
         // elsewhere; an address only another application opens was the observer's to hand off.
-        if (name === guardBinding) this.#show(payload);
+        if (name === guardBinding || name === windowOpenBinding) this.#show(payload);
       });
       session.on("Page.frameRequestedNavigation", (event) => this.#requested(event));
       session.on("Page.windowOpen", ({ url }) => this.#show(url));

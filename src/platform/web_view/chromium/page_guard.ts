@@ -69,7 +69,7 @@ export const guardScript = `(() => {
     event.composedPath().find((node) => node instanceof Element && node.matches("a[href], area[href]"));
   // A link the engine would open in a tab of its own (a middle click, a click with Ctrl, Shift or
   // Meta, a target=_blank link): that tab would request its address before anything could close
-  // it. A page's window.open is held with the page, and reported by the engine.
+  // it. A page's window.open is answered by the stand-in in the page's own world.
   const openedElsewhere = (event) => {
     const link = linkOf(event);
     const address = link && absolute(link.getAttribute("href"));
