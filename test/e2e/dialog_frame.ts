@@ -88,12 +88,14 @@ export const keys = {
 /**
  * Presses a key in the dialog's frame. Headless, a key sent to the page could reach the paused
  * page before the frame's focus is known, and wait there for ever; a person's keys, tried in the
- * real window, go where the focus is. The key's release is not waited for: a dialog answered on
- * the key's press is gone by then, and the engine may never confirm it.
+ * real window, go where the focus is. Neither the press nor the release is waited for: a dialog
+ * answered on the key's press is gone, with its frame, by the time the engine would confirm it,
+ * and it may never do so. What the key did is seen in the page.
  */
-export async function press(dialog: ShownDialog, key: (typeof keys)[keyof typeof keys]) {
-  await dialog.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
-  dialog.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }).catch(() => undefined);
+export function press(dialog: ShownDialog, key: (typeof keys)[keyof typeof keys]): Promise<void> {
+  for (const type of ["keyDown", "keyUp"] as const)
+    dialog.send("Input.dispatchKeyEvent", { type, ...key }).catch(() => undefined);
+  return Promise.resolve();
 }
 
 /** Clicks the middle of a box with the mouse's left button. */
