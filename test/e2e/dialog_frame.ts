@@ -137,3 +137,13 @@ export async function answerOf(app: RunningApp): Promise<string> {
   );
   return title.slice("asked, answered ".length);
 }
+
+/** Answers the dialog with a key, and gives what the page's call returned. */
+export async function answerBy(
+  app: RunningApp,
+  dialog: ShownDialog,
+  key: (typeof keys)[keyof typeof keys],
+): Promise<string> {
+  await press(dialog, key);
+  return answerOf(app);
+}

@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startSite } from "../helpers/site_server.ts";
+import { waitFor } from "../helpers/wait.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-import {
-  answerOf,
-  askScript,
-  click,
-  keys,
-  pageTitle,
-  press,
-  type ShownDialog,
-  shownDialog,
-} from "./dialog_frame.ts";
+import { answerBy, askScript, click, keys, pageTitle, press, shownDialog } from "./dialog_frame.ts";
 
 const SITE = "shop.test";
 
@@ -23,7 +15,12 @@ describe("the page's dialogs, answered in the app's own", () => {
       "/": "<!doctype html><script>parent.postMessage(String(confirm('From the frame?')), '*')</script>",
     });
     site = await startSite({
-      "/": `<!doctype html><body><p>A shop</p>${askScript}</body>`,
+      // A frame of the page's own, made by its script once the page is there.
+      "/": `<!doctype html><body><p>A shop</p>${askScript}<script>
+        addEventListener("load", () => {
+          window.made = document.body.appendChild(document.createElement("iframe"));
+        });
+      </script></body>`,
       "/leaving": `<!doctype html><body><a id="away" href="/left">away</a><script>
         addEventListener("beforeunload", (event) => {
           navigator.sendBeacon("/beforeunload-ran");
@@ -58,61 +55,56 @@ describe("the page's dialogs, answered in the app's own", () => {
 
   // The mouse, Tab, Space and typing are a person's, tried in the real window; here the engine's
   // synthetic keys reach the dialog's frame.
-  const cases: [string, string, (dialog: ShownDialog) => Promise<void>, string][] = [
-    // what the user does, the page's call, how the user does it, what the call returns
-    [
-      "dismisses an alert with Enter",
-      "alert('Saved')",
-      (dialog) => press(dialog, keys.enter),
-      "undefined",
-    ],
-    [
-      "dismisses an alert with Escape",
-      "alert('Saved')",
-      (dialog) => press(dialog, keys.escape),
-      "undefined",
-    ],
-    [
-      "confirms with Enter",
-      "confirm('Delete the order?')",
-      (dialog) => press(dialog, keys.enter),
-      "true",
-    ],
-    [
-      "declines with Escape",
-      "confirm('Delete the order?')",
-      (dialog) => press(dialog, keys.escape),
-      "false",
-    ],
-    [
-      "keeps the prompt's text",
-      "prompt('Your name?', 'Ana')",
-      (dialog) => press(dialog, keys.enter),
-      '"Ana"',
-    ],
-    [
-      "cancels a prompt",
-      "prompt('Your name?', 'Ana')",
-      (dialog) => press(dialog, keys.escape),
-      "null",
-    ],
+  const cases: [string, string, (typeof keys)[keyof typeof keys], string][] = [
+    // what the user does, the page's call, the key the user presses, what the call returns
+    ["dismisses an alert with Enter", "alert('Saved')", keys.enter, "undefined"],
+    ["dismisses an alert with Escape", "alert('Saved')", keys.escape, "undefined"],
+    ["confirms with Enter", "confirm('Delete the order?')", keys.enter, "true"],
+    ["declines with Escape", "confirm('Delete the order?')", keys.escape, "false"],
+    ["keeps the prompt's text", "prompt('Your name?', 'Ana')", keys.enter, '"Ana"'],
+    ["cancels a prompt", "prompt('Your name?', 'Ana')", keys.escape, "null"],
     [
       "answers a frame of the page's own, made by its script",
-      "document.body.appendChild(document.createElement('iframe')).contentWindow.confirm('From a new frame?')",
-      (dialog) => press(dialog, keys.enter),
+      "made.contentWindow.confirm('From a new frame?')",
+      keys.enter,
       "true",
     ],
   ];
-  for (const [name, call, answer, value] of cases)
+  for (const [name, call, key, value] of cases)
     it(`${name}: the page waits for the answer and gets ${value}`, () =>
       withApp(async (app) => {
         await app.evaluate(`ask(() => ${call})`);
         const dialog = await shownDialog(app);
         // The page's script is held at the call, as by the engine's own dialog.
         assert.equal(await pageTitle(app), "asked");
-        await answer(dialog);
-        assert.equal(await answerOf(app), value);
+        assert.equal(await answerBy(app, dialog, key), value);
       }));
+
+  it("takes Enter as OK, and Tab back to a control, when the focus has left the controls", () =>
+    withApp(async (app) => {
+      await app.evaluate("ask(() => confirm('Go on?'))");
+      const dialog = await shownDialog(app);
+      const blur = () =>
+        dialog.send("Runtime.evaluate", {
+          expression: "document.activeElement.blur(), document.activeElement.id",
+          returnByValue: true,
+        });
+      assert.equal((await blur()).result.value, "");
+      await press(dialog, keys.tab);
+      await waitFor(
+        "Tab to reach the first control",
+        async () =>
+          (
+            await dialog.send("Runtime.evaluate", {
+              expression: "document.activeElement.id",
+              returnByValue: true,
+            })
+          ).result.value,
+        (id) => id === "cancel",
+      );
+      await blur();
+      assert.equal(await answerBy(app, dialog, keys.enter), "true");
+    }));
 
   it("names the site by its host, shows the page's text as plain text, and fits the window", () =>
     withApp(async (app) => {
@@ -132,8 +124,7 @@ describe("the page's dialogs, answered in the app's own", () => {
       );
       for (const button of [shown.ok, shown.cancel])
         assert.ok(button.right <= shown.card.right && button.bottom <= shown.card.bottom);
-      await press(shown, keys.escape);
-      assert.equal(await answerOf(app), "null");
+      assert.equal(await answerBy(app, shown, keys.escape), "null");
     }));
 
   it("lets the page leave without asking; its own handler still runs", () =>

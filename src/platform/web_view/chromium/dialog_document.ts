@@ -29,9 +29,9 @@ const literal = (value: unknown) =>
 /**
  * The document of the app's dialog, shown in a sandboxed frame of its own: a card sized for a
  * phone's width over a dim scrim, the site's host as its title, the page's text as plain text.
- * OK by click, Enter or Space; Cancel by click or Escape; Tab moves between the controls. The
- * answer is `window.answer`, a promise of a DialogAnswer; `window.focusFirst()` gives the first
- * control the keyboard.
+ * OK by click, Enter (but on Cancel) or Space; Cancel by click or Escape; Tab moves between the
+ * controls. The answer is `window.answer`, a promise of a DialogAnswer; `window.focusFirst()`
+ * gives the first control the keyboard, as does the frame's focus when no control has it.
  */
 export function dialogDocument(request: DialogRequest): string {
   return `<!doctype html><html><head><meta charset="utf-8">
@@ -77,7 +77,8 @@ export function dialogDocument(request: DialogRequest): string {
     if (event.key === "Escape") {
       event.preventDefault();
       answer(request.kind === "alert");
-    } else if (event.key === "Enter" && document.activeElement === text) {
+    } else if (event.key === "Enter" && !(document.activeElement instanceof HTMLButtonElement)) {
+      // Enter is OK wherever the keys are, but on a button, which takes it as its own click.
       event.preventDefault();
       answer(true);
     } else if (event.key === "Tab") {
@@ -93,5 +94,9 @@ export function dialogDocument(request: DialogRequest): string {
     first.focus();
     if (first === text) text.select();
   };
+  // The focus back in the frame from elsewhere goes to a control again.
+  addEventListener("focus", () => {
+    if (!controls.includes(document.activeElement)) window.focusFirst();
+  });
 </script></body></html>`;
 }
