@@ -119,6 +119,11 @@ export class PageDialogs {
         page.send("Debugger.setBreakpointsActive", { active: false }).catch(() => undefined);
       }
     });
+    // A document's contexts go with it; the origins of those gone are not kept.
+    page.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.#origins.delete(executionContextId);
+    });
+    page.on("Runtime.executionContextsCleared", () => this.#origins.clear());
     page.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name !== binding) return;
       const request = parseRequest(payload, siteOf(this.#origins.get(executionContextId) ?? ""));

@@ -9,6 +9,9 @@ export const appIconSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" h
 </svg>
 `;
 
+/** The app's icon in base64, as the window's documents and its icon request are given it. */
+export const appIconBase64 = Buffer.from(appIconSvg).toString("base64");
+
 /** The window's name for the desktop: its class, its first title. */
 export const appName = "site-shell";
 
@@ -23,6 +26,6 @@ export const windowAddress = `data:text/html,<title>${appName}</title>`;
 export const showAppIcon = `if (document.URL === ${JSON.stringify(windowAddress)}) {
   const icon = document.createElement("link");
   icon.rel = "icon";
-  icon.href = ${JSON.stringify(`data:image/svg+xml;base64,${Buffer.from(appIconSvg).toString("base64")}`)};
+  icon.href = ${JSON.stringify(`data:image/svg+xml;base64,${appIconBase64}`)};
   (document.head ?? document.documentElement).append(icon);
 }`;

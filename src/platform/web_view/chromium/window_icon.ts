@@ -1,5 +1,5 @@
 import type { Protocol } from "devtools-protocol";
-import { appIconSvg } from "./start_document.ts";
+import { appIconBase64 } from "./start_document.ts";
 
 /**
  * The engine's own request for a site's default icon, which the window shows: held at its
@@ -10,8 +10,6 @@ export const siteIconPattern: Protocol.Fetch.RequestPattern = {
   resourceType: "Other",
   requestStage: "Response",
 };
-
-const appIconBody = Buffer.from(appIconSvg).toString("base64");
 
 /**
  * What to answer a held icon request with: the app's icon where the site has none (an error
@@ -27,6 +25,6 @@ export function iconAnswer(
     requestId: event.requestId,
     responseCode: 200,
     responseHeaders: [{ name: "Content-Type", value: "image/svg+xml" }],
-    body: appIconBody,
+    body: appIconBase64,
   };
 }
