@@ -100,16 +100,25 @@ export async function startXSession(): Promise<XSession> {
     },
     screen: () => readXwd(dump("xwd", ["-root", "-silent"])),
     windowContent() {
-      // The app's own window: the one of its class that is not a tiny helper window.
+      // The app's own window: the one of its class on screen that is not a tiny helper window.
+      // The engine also makes windows it never maps, one of them 200 by 200 at the corner.
       const tree = run("xwininfo", ["-root", "-tree"]);
       for (const line of tree.split("\n")) {
-        const match = /"site-shell"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
-        if (match && Number(match[1]) > 100 && Number(match[2]) > 100)
+        const match =
+          /^\s*(0x[0-9a-f]+) .*"site-shell"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(
+            line,
+          );
+        if (
+          match &&
+          Number(match[2]) > 100 &&
+          Number(match[3]) > 100 &&
+          run("xwininfo", ["-id", match[1] ?? ""]).includes("Map State: IsViewable")
+        )
           return {
-            width: Number(match[1]),
-            height: Number(match[2]),
-            x: Number(match[3]),
-            y: Number(match[4]),
+            width: Number(match[2]),
+            height: Number(match[3]),
+            x: Number(match[4]),
+            y: Number(match[5]),
           };
       }
       throw new Error(`No app window on ${display}:\n${tree}`);
