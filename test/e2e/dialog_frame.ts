@@ -47,16 +47,24 @@ const read = `(() => {
   };
 })()`;
 
-/** Waits for the app's dialog to show and take the keyboard, and gives what it shows. */
+// The dialog frames already given for each app: a frame answered a moment ago may still be
+// listed while the next dialog is raised, and its document may even still read.
+const givenFrames = new WeakMap<RunningApp, Set<string>>();
+
+/** Waits for the app's next dialog to show and take the keyboard, and gives what it shows. */
 export async function shownDialog(app: RunningApp): Promise<ShownDialog> {
+  const given = givenFrames.get(app) ?? new Set<string>();
+  givenFrames.set(app, given);
   const { targetId } = await waitFor(
     "the app's dialog frame",
     async () =>
       (await app.page.send("Target.getTargets")).targetInfos.find(
-        (info) => info.type === "iframe" && info.url === "about:srcdoc",
+        (info) =>
+          info.type === "iframe" && info.url === "about:srcdoc" && !given.has(info.targetId),
       ),
     (info) => info !== undefined,
   ).then((info) => info as { targetId: string });
+  given.add(targetId);
   const { sessionId } = await app.page.send("Target.attachToTarget", { targetId, flatten: true });
   // Headless, no window has the focus; with focus emulated, the frame reports whether it is the
   // one the keyboard goes to.

@@ -103,7 +103,12 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
       String(Math.round(area.x + (box.left + box.right) / 2)),
       String(Math.round(area.y + (box.top + box.bottom) / 2)),
     ];
-    return { shown, cancel: centre(shown.cancel), ok: centre(shown.ok) };
+    // A spot of the card's own, on none of its controls.
+    const blank = [
+      String(Math.round(area.x + shown.card.left + 8)),
+      String(Math.round(area.y + shown.card.top + 8)),
+    ];
+    return { shown, cancel: centre(shown.cancel), ok: centre(shown.ok), blank };
   }
 
   it("draws the page's dialog itself, within the window, and takes the mouse", async () => {
@@ -119,8 +124,15 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   });
 
   const keyboard: [string, string, string[], string][] = [
-    // what the user does, the page's call, the keys, what the call returns
+    // what the user does, the page's call, the keys (or a click on the card), what the call returns
     ["Tab to Cancel, then Return", "confirm('Go on?')", ["Tab", "Return"], "false"],
+    ["a click beside the buttons, then Return", "confirm('Go on?')", ["click", "Return"], "true"],
+    [
+      "a click beside the buttons, then Tab to Cancel and Return",
+      "confirm('Go on?')",
+      ["click", "Tab", "Return"],
+      "false",
+    ],
     ["Space on OK", "confirm('Go on?')", ["space"], "true"],
     ["Escape", "alert('Saved')", ["Escape"], "undefined"],
     [
@@ -138,10 +150,11 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   ];
   for (const [name, call, strokes, value] of keyboard)
     it(`answers the page's dialog by keyboard: ${name}`, async () => {
-      await ask(call);
+      const { blank } = await ask(call);
       for (const stroke of strokes)
-        if (stroke.startsWith("type:")) await x.xdotool("type", stroke.slice("type:".length));
+        if (stroke === "click") await x.xdotool("mousemove", ...blank, "click", "1");
+        else if (stroke.startsWith("type:")) await x.xdotool("type", stroke.slice("type:".length));
         else await x.xdotool("key", stroke);
-      assert.equal(await answerOf(app), value);
+      assert.equal(await answerOf(app), value, String(app.errors.map((e) => (e as Error).stack)));
     });
 });
