@@ -104,7 +104,12 @@ async function appWindow(desktop: XSession): Promise<AppWindow> {
     (ids) => ids.length === 1,
   );
   const windowId = id as string;
-  const { x: left, y: top } = await desktop.geometry(windowId);
+  // The window waits off-screen until the app has its address; it is read once it has come on.
+  const { x: left, y: top } = await waitFor(
+    "the app's window on screen",
+    () => desktop.geometry(windowId),
+    ({ x, y }) => x >= 0 && y >= 0,
+  );
   return {
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
