@@ -50,8 +50,21 @@ export interface XSession {
   close(): void;
 }
 
-/** Starts a private X server and a window manager on it, once both are ready. */
+/**
+ * Starts a private X server and a window manager on it, once both are ready. A start whose
+ * window manager ends or never comes up is stopped whole and tried once more: under heavy load
+ * one was seen to end at once, which left the server running and the test file hanging.
+ */
 export async function startXSession(): Promise<XSession> {
+  try {
+    return await startXSessionOnce();
+  } catch (error) {
+    process.stderr.write(`The private X session did not start; trying once more: ${error}\n`);
+    return startXSessionOnce();
+  }
+}
+
+async function startXSessionOnce(): Promise<XSession> {
   const server = spawn(
     "Xvfb",
     ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
@@ -59,6 +72,9 @@ export async function startXSession(): Promise<XSession> {
   );
   const display = await new Promise<string>((resolve, reject) => {
     server.once("error", reject);
+    server.once("exit", (code) =>
+      reject(new Error(`Xvfb ended (${code}) before it had a display`)),
+    );
     (server.stdio[3] as Readable)
       .setEncoding("utf8")
       .once("data", (number: string) => resolve(`:${number.trim()}`));
@@ -66,24 +82,43 @@ export async function startXSession(): Promise<XSession> {
   const env = { ...process.env, DISPLAY: display };
   const run = (tool: string, args: readonly string[]): string =>
     execFileSync(tool, args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
-  const manager: ChildProcess = spawn("openbox", [], { env, stdio: "ignore" });
-  // The window manager is up once it has named itself on the root window.
-  await waitFor("the window manager", () => {
-    try {
-      return run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
-    } catch {
-      return false;
-    }
+  const manager: ChildProcess = spawn("openbox", [], { env, stdio: ["ignore", "ignore", "pipe"] });
+  let managerSaid = "";
+  manager.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    managerSaid = (managerSaid + text).slice(-2_000);
   });
-  const dump = (tool: string, args: string[]): Buffer =>
-    execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
-  const xdotool = async (...args: string[]) => (await runTool("xdotool", args, env)).stdout;
   const stop = () => {
     manager.kill();
     server.kill();
   };
   // Gone with the test file's process, whatever its tests did.
   process.once("exit", stop);
+  try {
+    // The window manager is up once it has named itself on the root window.
+    await waitFor(
+      "the window manager",
+      () => {
+        if (manager.exitCode !== null || manager.signalCode !== null)
+          throw new Error(
+            `openbox ended (${manager.exitCode ?? manager.signalCode}) on ${display}: ${managerSaid}`,
+          );
+        try {
+          return run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
+        } catch {
+          return false;
+        }
+      },
+      (up) => up,
+      30_000,
+    );
+  } catch (error) {
+    process.off("exit", stop);
+    stop();
+    throw error;
+  }
+  const dump = (tool: string, args: string[]): Buffer =>
+    execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
+  const xdotool = async (...args: string[]) => (await runTool("xdotool", args, env)).stdout;
   return {
     display,
     run,
