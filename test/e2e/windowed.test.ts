@@ -357,13 +357,33 @@ describe("the app in a window", {
         bounds: { left: 700, top: 100, windowState: "normal" },
       });
       source = { engine, sessionId };
-      await waitFor(
-        "the drag source's window",
-        () => desktop.engineWindows(),
-        (ids) => ids.length === 2,
-      );
     }
-    return { x: 760, y: 150 };
+    // Under load the source's link and its window's place come late; a drag before them takes
+    // nothing.
+    const { sessionId } = source;
+    await waitFor(
+      "the drag source's link",
+      async () =>
+        (
+          await source?.engine.connection.send(
+            "Runtime.evaluate",
+            { expression: "document.readyState", returnByValue: true },
+            sessionId,
+          )
+        )?.result.value,
+      (state) => state === "complete",
+    );
+    const [sourceWindow] = await waitFor(
+      "the drag source's window",
+      async () => (await desktop.engineWindows()).filter((id) => id !== window.id),
+      (ids) => ids.length === 1,
+    );
+    const placed = await waitFor(
+      "the drag source's window in its place",
+      () => desktop.geometry(sourceWindow as string),
+      ({ x, y }) => x >= 700 && y >= 100,
+    );
+    return { x: placed.x + 60, y: placed.y + 40 };
   }
 
   /** Drags the source's link onto a point of the app's page with the mouse. */
