@@ -39,10 +39,14 @@ export const dialogShimScript = `(() => {
   const stringify = JSON.stringify;
   const text = (value) => (value === undefined ? "" : \`\${value}\`);
   const load = Atomics.load;
+  // The call waiting now. The app writes the answer through this variable of the closure, which
+  // the debugger always reaches: an optimised frame may have dropped the call's own locals.
+  let held = null;
   const waitForAnswer = (kind, message, defaultText, cancelled) => {
     // The app writes the answer here while the page is paused; an atomic read of the flag is
     // one the engine's optimiser cannot move out of the loop.
     const state = { answered: new Int32Array(1), value: cancelled };
+    held = state;
     tell(stringify({ kind, message: text(message), defaultText: text(defaultText) }));
     const until = now() + ${HOLD_MS};
     while (load(state.answered, 0) === 0 && now() < until) {}
@@ -186,11 +190,18 @@ export class PageDialogs {
       this.report(error);
     }
     try {
-      if (frame !== undefined)
-        await this.page.send("Debugger.evaluateOnCallFrame", {
+      if (frame !== undefined) {
+        const { result, exceptionDetails } = await this.page.send("Debugger.evaluateOnCallFrame", {
           callFrameId: frame.callFrameId,
-          expression: `state.value = ${returnedValue(request?.kind ?? "alert", answer)}, state.answered[0] = 1`,
+          expression: `held.value = ${returnedValue(request?.kind ?? "alert", answer)}, held.answered[0] = 1`,
         });
+        // Without the answer the call goes on waiting, and at its time-out answers Cancel.
+        if (exceptionDetails !== undefined || result.subtype === "error")
+          throw new DialogError(
+            "DIALOG_NOT_ANSWERED",
+            `The page's call could not be given the answer: ${exceptionDetails?.exception?.description ?? result.description}`,
+          );
+      }
     } finally {
       await this.page.send("Debugger.resume");
     }
