@@ -76,21 +76,20 @@ const errorCode = (error: unknown): string | undefined =>
 export async function placeFile(source: string, folder: string, name: string): Promise<string> {
   await mkdir(folder, { recursive: true });
   let linkable = true;
+  const put = async (target: string) => {
+    if (linkable)
+      try {
+        return await link(source, target);
+      } catch (error) {
+        if (errorCode(error) === "EEXIST") throw error;
+        linkable = false; // another file system: copies from here on
+      }
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+  };
   for (let n = 0; n < MAX_VARIANTS; n++) {
     const candidate = variantName(name, n);
-    const target = join(folder, candidate);
     try {
-      if (linkable) {
-        try {
-          await link(source, target);
-        } catch (error) {
-          if (errorCode(error) === "EEXIST") throw error;
-          linkable = false;
-          await copyFile(source, target, constants.COPYFILE_EXCL);
-        }
-      } else {
-        await copyFile(source, target, constants.COPYFILE_EXCL);
-      }
+      await put(join(folder, candidate));
     } catch (error) {
       if (errorCode(error) === "EEXIST") continue;
       throw error;
