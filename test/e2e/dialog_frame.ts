@@ -100,10 +100,9 @@ export const keys = {
  * answered on the key's press is gone, with its frame, by the time the engine would confirm it,
  * and it may never do so. What the key did is seen in the page.
  */
-export function press(dialog: ShownDialog, key: (typeof keys)[keyof typeof keys]): Promise<void> {
+export function press(dialog: ShownDialog, key: (typeof keys)[keyof typeof keys]): void {
   for (const type of ["keyDown", "keyUp"] as const)
     dialog.send("Input.dispatchKeyEvent", { type, ...key }).catch(() => undefined);
-  return Promise.resolve();
 }
 
 /** Clicks the middle of a box with the mouse's left button. */
@@ -152,6 +151,6 @@ export async function answerBy(
   dialog: ShownDialog,
   key: (typeof keys)[keyof typeof keys],
 ): Promise<string> {
-  await press(dialog, key);
+  press(dialog, key);
   return answerOf(app);
 }

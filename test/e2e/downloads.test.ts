@@ -1,23 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startSite } from "../helpers/site_server.ts";
-import { makeTempDir } from "../helpers/temp_dir.ts";
+import { useOwnDownloadFolder } from "../helpers/user_folders.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-
-/** The user's folders for this file's apps: XDG user-dirs naming a download folder of its own. */
-function userFolders(): { downloads: string } {
-  const root = makeTempDir("user");
-  const config = join(root, "config");
-  const downloads = join(root, "Downloaded files");
-  mkdirSync(config);
-  mkdirSync(downloads);
-  writeFileSync(join(config, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-  process.env.XDG_CONFIG_HOME = config;
-  return { downloads };
-}
 
 /** Waits for the app's notice that starts with the text, and gives it whole. */
 const noticeStarting = (app: RunningApp, start: string) =>
@@ -28,7 +16,7 @@ const noticeStarting = (app: RunningApp, start: string) =>
   );
 
 describe("downloads on the engine", () => {
-  const { downloads } = userFolders();
+  const downloads = useOwnDownloadFolder();
   const body = "bytes of the report, ".repeat(500);
   let site: Awaited<ReturnType<typeof startSite>>;
   let app: RunningApp;

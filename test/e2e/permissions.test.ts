@@ -10,6 +10,7 @@ import { addEngineArguments } from "../helpers/engine_wrapper.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
+import { click } from "./dialog_frame.ts";
 import { askFor, permissionRequests } from "./permission_requests.ts";
 
 /** The permissions' states as the page queries them, for those the page can query. */
@@ -97,14 +98,7 @@ describe("permissions on the engine", () => {
   it("refuses a frame from another site its storage access", () =>
     withApp(
       async (app) => {
-        for (const type of ["mousePressed", "mouseReleased"] as const)
-          await app.page.send("Input.dispatchMouseEvent", {
-            type,
-            x: 50,
-            y: 50,
-            button: "left",
-            clickCount: 1,
-          });
+        await click(app, { left: 50, top: 50, right: 50, bottom: 50 });
         assert.equal(await app.evaluate("window.answer"), "NotAllowedError");
       },
       { path: "/embeds" },

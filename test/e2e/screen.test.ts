@@ -2,19 +2,15 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PNG } from "pngjs";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
+import { pixelAt, readPng } from "../helpers/x_session.ts";
 import { startApp } from "./app_harness.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function pixel(png: Uint8Array, x: number, y: number): [number, number, number] {
-  const image = PNG.sync.read(Buffer.from(png));
-  const at = (y * image.width + x) * 4;
-  return [image.data[at] as number, image.data[at + 1] as number, image.data[at + 2] as number];
-}
+const pixel = (png: Uint8Array, x: number, y: number) => pixelAt(readPng(png), x, y);
 
 describe("web screen on the engine", { concurrency: true }, () => {
   let site: Awaited<ReturnType<typeof startSite>>;

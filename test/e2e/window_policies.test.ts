@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { addEngineArguments } from "../helpers/engine_wrapper.ts";
 import { startSite } from "../helpers/site_server.ts";
-import { makeTempDir } from "../helpers/temp_dir.ts";
+import { useOwnDownloadFolder } from "../helpers/user_folders.ts";
 import { waitFor } from "../helpers/wait.ts";
 import {
   differingPixels,
@@ -22,11 +22,12 @@ import { askFor, permissionRequests } from "./permission_requests.ts";
  * own (a prompt, a bubble, a dialog) makes the screen differ from the page's own picture.
  */
 async function showsOnlyThePage(app: RunningApp, x: XSession): Promise<void> {
+  const area = x.windowContent();
   await waitFor(
     "the window to show the page and nothing of the engine's",
     async () => {
       const page = readPng(await app.page.screenshot());
-      return differingPixels(x.screen(), x.windowContent(), page);
+      return differingPixels(x.screen(), area, page);
     },
     (differing) => differing === 0,
   );
@@ -42,11 +43,7 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   let downloads = "";
 
   before(async () => {
-    const config = makeTempDir("config");
-    downloads = join(makeTempDir("home"), "Downloads");
-    mkdirSync(downloads);
-    writeFileSync(join(config, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-    process.env.XDG_CONFIG_HOME = config;
+    downloads = useOwnDownloadFolder();
     x = await startXSession();
     site = await startSite({
       "/": `<!doctype html><meta name="viewport" content="width=device-width">

@@ -9,11 +9,16 @@ import { Engine } from "../../src/platform/web_view/chromium/engine.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
+import {
+  hasXSession,
+  pixelAt,
+  type Rgb,
+  startXSession,
+  type XSession,
+} from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
 
 /** The colour of one pixel, as [red, green, blue]. */
-type Rgb = [number, number, number];
 
 const BLUE: Rgb = [20, 40, 200];
 const BLOCKED = "https://blocked.example/";
@@ -130,12 +135,7 @@ async function appWindow(desktop: XSession): Promise<AppWindow> {
       const screen = desktop.screen();
       for (const x of [260, 330, 400])
         for (const y of [30, 150, 300, 450, 600, 800]) {
-          const at = ((top + y) * screen.width + left + x) * 4;
-          const colour: Rgb = [
-            screen.data[at] ?? 0,
-            screen.data[at + 1] ?? 0,
-            screen.data[at + 2] ?? 0,
-          ];
+          const colour = pixelAt(screen, left + x, top + y);
           if (colour.some((value, index) => Math.abs(value - (background[index] ?? 0)) > 8))
             points.push({ x, y, colour });
         }

@@ -50,6 +50,12 @@ export interface XSession {
   close(): void;
 }
 
+/** A window's place and size, from xdotool's shell-style geometry. */
+function geometryOf(shell: string): Area {
+  const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(shell)?.[1]);
+  return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+}
+
 /**
  * Starts a private X server and a window manager on it, once both are ready. A start whose
  * window manager ends or never comes up is stopped whole and tried once more: under heavy load
@@ -129,34 +135,29 @@ async function startXSessionOnce(): Promise<XSession> {
         .split("\n")
         .filter((id) => id !== ""),
     async geometry(windowId) {
-      const shell = await xdotool("getwindowgeometry", "--shell", windowId);
-      const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, "m").exec(shell)?.[1]);
-      return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+      return geometryOf(await xdotool("getwindowgeometry", "--shell", windowId));
     },
     screen: () => readXwd(dump("xwd", ["-root", "-silent"])),
     windowContent() {
-      // The app's own window: the one of its class on screen that is not a tiny helper window.
-      // The engine also makes windows it never maps, one of them 200 by 200 at the corner.
-      const tree = run("xwininfo", ["-root", "-tree"]);
-      for (const line of tree.split("\n")) {
-        const match =
-          /^\s*(0x[0-9a-f]+) .*"site-shell"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(
-            line,
-          );
-        if (
-          match &&
-          Number(match[2]) > 100 &&
-          Number(match[3]) > 100 &&
-          run("xwininfo", ["-id", match[1] ?? ""]).includes("Map State: IsViewable")
-        )
-          return {
-            width: Number(match[2]),
-            height: Number(match[3]),
-            x: Number(match[4]),
-            y: Number(match[5]),
-          };
+      // The app's own window: the one of its class on screen. The engine also makes windows of
+      // that class that it never maps, one of them 200 by 200 at the corner.
+      let found = "";
+      try {
+        found = run("xdotool", ["search", "--onlyvisible", "--class", "^site-shell$"]);
+      } catch {
+        // xdotool exits 1 when no window matches.
       }
-      throw new Error(`No app window on ${display}:\n${tree}`);
+      const [id] = found.split("\n").filter((line) => line !== "");
+      if (id === undefined) throw new Error(`No app window on ${display}`);
+      // xwininfo's place, not xdotool's: under the window manager xdotool's is off by its frame.
+      const info = run("xwininfo", ["-id", id]);
+      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return {
+        x: value("Absolute upper-left X"),
+        y: value("Absolute upper-left Y"),
+        width: value("Width"),
+        height: value("Height"),
+      };
     },
     close() {
       process.off("exit", stop);
@@ -183,14 +184,14 @@ export function readXwd(dump: Buffer): Image {
   if (bitsPerPixel !== 32) throw new Error(`Unsupported xwd depth: ${bitsPerPixel} bits`);
   const pixels = headerSize + colours * 12;
   const data = new Uint8Array(width * height * 4);
-  const shift = (mask: number) => Math.log2(mask & -mask);
+  const shifts = masks.map((mask) => Math.log2(mask & -mask));
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const at = pixels + y * bytesPerLine + x * 4;
       const value = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
       const out = (y * width + x) * 4;
       for (let c = 0; c < 3; c++)
-        data[out + c] = ((value & (masks[c] as number)) >>> shift(masks[c] as number)) & 0xff;
+        data[out + c] = ((value & (masks[c] as number)) >>> (shifts[c] as number)) & 0xff;
       data[out + 3] = 255;
     }
   return { width, height, data };
@@ -200,6 +201,15 @@ export function readXwd(dump: Buffer): Image {
 export function readPng(png: Uint8Array): Image {
   const image = PNG.sync.read(Buffer.from(png));
   return { width: image.width, height: image.height, data: image.data };
+}
+
+/** A pixel's red, green and blue. */
+export type Rgb = [number, number, number];
+
+/** The colour of an image's pixel. */
+export function pixelAt(image: Image, x: number, y: number): Rgb {
+  const at = (y * image.width + x) * 4;
+  return [image.data[at] ?? 0, image.data[at + 1] ?? 0, image.data[at + 2] ?? 0];
 }
 
 /**

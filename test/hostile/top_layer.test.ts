@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { type RunningApp, startApp } from "../e2e/app_harness.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { readPng } from "../helpers/x_session.ts";
+import { pixelAt, readPng } from "../helpers/x_session.ts";
 
 // The app's notice is dark grey; the page's look-alikes are drawn in other colours.
 const NOTICE = [50, 50, 50];
@@ -11,8 +11,7 @@ const NOTICE = [50, 50, 50];
 /** The colour at the bottom left of the screen, where the app's notice is drawn. */
 async function noticeCorner(app: RunningApp): Promise<number[]> {
   const image = readPng(await app.page.screenshot());
-  const at = ((image.height - 12) * image.width + 12) * 4;
-  return [...image.data.slice(at, at + 3)];
+  return pixelAt(image, 12, image.height - 12);
 }
 
 const lookAlike =
