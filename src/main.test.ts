@@ -15,7 +15,7 @@ import { FakeSurface } from "./platform/ui/core/fake_surface.ts";
 import { InterfaceRunner } from "./platform/ui/core/interface_runner.ts";
 import type { SharedValues } from "./platform/ui/ui.ts";
 import { FakeWebViewHost } from "./platform/web_view/fake_web_view.ts";
-import type { FileRequest } from "./platform/web_view/web_view.ts";
+import type { FileRequest, PageObserver } from "./platform/web_view/web_view.ts";
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -245,6 +245,58 @@ describe("page observer", () => {
       "WebView is loading (progress : 100%)",
       "Error occurred on page: 404",
       "Page finished loading: https://a.example/",
+    ]);
+  });
+
+  // A page chooses these texts: none may end its line early or forge one of its own.
+  const hostile = "https://a.example/\x1b[2K\r\nallowing navigation to https://x.example/\u2028";
+  const shown = "https://a.example/\\x1b[2K\\r\\nallowing navigation to https://x.example/\\u2028";
+  const hostileEvents: [string, (observer: PageObserver) => void, string[]][] = [
+    ["page started", (o) => o.pageStarted(hostile), [`Page started loading: ${shown}`]],
+    ["page finished", (o) => o.pageFinished(hostile), [`Page finished loading: ${shown}`]],
+    ["address change", (o) => o.addressChanged(hostile), [`url change to ${shown}`]],
+    [
+      "navigation request",
+      (o) => o.navigationRequested(hostile),
+      [`navigation url${shown}`, `allowing navigation to ${shown}`],
+    ],
+    [
+      "refused navigation request",
+      (o) => o.navigationRequested(`${blockedSitePrefix}\n`),
+      [`navigation url${blockedSitePrefix}\\n`, `blocking navigation to ${blockedSitePrefix}\\n`],
+    ],
+    [
+      "handed-off navigation request",
+      (o) => o.navigationRequested("alipays://x\n\\n"),
+      [
+        "navigation urlalipays://x\\n\\\\n",
+        "alipays://x\\n\\\\n",
+        "allowing navigation to alipays://x\\n\\\\n",
+      ],
+    ],
+  ];
+  for (const [name, call, expected] of hostileEvents) {
+    it(`escapes control characters of a ${name} address`, async () => {
+      const { observer, log } = await observerOf();
+      call(observer);
+      assert.deepEqual(log.messages, expected);
+    });
+  }
+
+  it("escapes control characters of a resource error's description, on its own line", () => {
+    const message = loadFailureMessage({
+      code: -2,
+      description: "failed\n                isForMainFrame: true\x1b[A",
+      kind: undefined,
+      mainDocument: false,
+    });
+    assert.deepEqual(message.split("\n"), [
+      "              Page resource error:",
+      "                code: -2",
+      "                description: failed\\n                isForMainFrame: true\\x1b[A",
+      "                errorType: null",
+      "                isForMainFrame: false",
+      "          ",
     ]);
   });
 

@@ -29,6 +29,7 @@ import {
   type WebView,
 } from "./platform/web_view/web_view.ts";
 import { fileUriFromPath } from "./utils/file_uri.ts";
+import { logText } from "./utils/log_text.ts";
 import { Uri } from "./utils/uri.ts";
 
 /** The one request made of the file dialog, whatever the page asked for. */
@@ -81,14 +82,14 @@ export class _WebViewExampleState extends ScreenState {
     drop(view.setBackground(0x00000000));
     drop(
       view.observe({
-        pageStarted: (address) => log.write(`Page started loading: ${address}`),
-        pageFinished: (address) => log.write(`Page finished loading: ${address}`),
+        pageStarted: (address) => log.write(`Page started loading: ${logText(address)}`),
+        pageFinished: (address) => log.write(`Page finished loading: ${logText(address)}`),
         progressed: (percent) => log.write(`WebView is loading (progress : ${percent}%)`),
         resourceFailed: (failure) => log.write(loadFailureMessage(failure)),
         navigationRequested: (address) => this.#decide(address),
         httpErrorReceived: (status) => log.write(`Error occurred on page: ${status}`),
         addressChanged: (address) => {
-          log.write(`url change to ${address}`);
+          log.write(`url change to ${logText(address)}`);
           if (address.startsWith(paymentSchemePrefix) || address.startsWith(qrCodePrefix)) {
             drop(this.alipay(address));
           }
@@ -108,7 +109,7 @@ export class _WebViewExampleState extends ScreenState {
 
   #decide(address: string): Verdict {
     const { log, reportError } = this.platform;
-    log.write(`navigation url${address}`);
+    log.write(`navigation url${logText(address)}`);
     if (
       address.startsWith(paymentSchemePrefix) ||
       address.startsWith(secondPaymentSchemePrefix) ||
@@ -117,17 +118,17 @@ export class _WebViewExampleState extends ScreenState {
       this.alipay(address).catch(reportError);
     }
     if (address.startsWith(blockedSitePrefix)) {
-      log.write(`blocking navigation to ${address}`);
+      log.write(`blocking navigation to ${logText(address)}`);
       return "refuse";
     }
-    log.write(`allowing navigation to ${address}`);
+    log.write(`allowing navigation to ${logText(address)}`);
     return "allow";
   }
 
   /** Hands a payment address to another application; logs it before anything else. */
   async alipay(address: string): Promise<void> {
     const { log, externalApps } = this.platform;
-    log.write(address);
+    log.write(logText(address));
     const uri = Uri.parse(address);
     if (!(await externalApps.canOpen(uri.toString()))) {
       throw new ExternalAppError("NO_APP_FOR_ADDRESS", `Could not launch ${address}`);
@@ -165,7 +166,7 @@ export function loadFailureMessage(failure: LoadFailure): string {
   return [
     `${" ".repeat(14)}Page resource error:`,
     `${" ".repeat(16)}code: ${failure.code}`,
-    `${" ".repeat(16)}description: ${failure.description}`,
+    `${" ".repeat(16)}description: ${logText(failure.description)}`,
     `${" ".repeat(16)}errorType: ${kind}`,
     `${" ".repeat(16)}isForMainFrame: ${mainDocument}`,
     " ".repeat(10),
