@@ -23,6 +23,7 @@ export type ErrorCode =
   | "BASE64_PAD_BITS"
   | "URI_INVALID"
   | "PATH_NOT_ABSOLUTE"
+  | "ADDRESS_NOT_WEB"
   // The web screen.
   | "MISSING_SCHEME"
   | "VIEW_NOT_SET_UP"

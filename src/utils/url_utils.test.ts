@@ -143,6 +143,53 @@ describe("UrlUtils.getApiUrl", () => {
     });
   }
 
+  const lookUp = (address: string) =>
+    new UrlUtils(
+      fakeHttpClientFactory({ kind: "json", value: { data: b64(address) } }),
+    ).getApiUrl();
+
+  // Left to the web screen: no scheme (its placeholder), or no URI at all (its parse error).
+  const kept = [
+    "https://site.example/",
+    "http://site.example:8080/a?b#c",
+    "HTTPS://Site.Example/",
+    "hTtP://site.example/",
+    "",
+    "example.com/path",
+    "//site.example/path",
+    "/a:b",
+    "https://a b/",
+  ];
+  for (const address of kept) {
+    it(`yields ${JSON.stringify(address)} as it is`, async () => {
+      assert.equal(await lookUp(address), address);
+    });
+  }
+
+  const refused: [string, string][] = [
+    ["file:///etc/", "file:///etc/"],
+    ["chrome://settings", "chrome://settings"],
+    ["data:text/html,<b>x</b>", "data:text/html,<b>x</b>"],
+    ["javascript:alert(1)", "javascript:alert(1)"],
+    ["about:blank", "about:blank"],
+    ["view-source:https://site.example/", "view-source:https://site.example/"],
+    ["alipays://platformapi", "alipays://platformapi"],
+    ["https+x://site.example/", "https+x://site.example/"],
+    ["httpss://site.example/", "httpss://site.example/"],
+    [" https://site.example/", " https://site.example/"],
+    ["FILE:/etc/passwd", "FILE:/etc/passwd"],
+    ["file:///a\x1b[2J\r\n", "file:///a\\x1b[2J\\r"],
+  ];
+  for (const [address, shown] of refused) {
+    it(`refuses ${JSON.stringify(address)}, naming it on one line`, async () => {
+      await assert.rejects(lookUp(address), {
+        name: "FormatError",
+        code: "ADDRESS_NOT_WEB",
+        message: `The site address is not an http or https address: ${shown}`,
+      });
+    });
+  }
+
   it("does not find a member inherited from the object prototype", async () => {
     const body: DecodedBody = {
       kind: "json",

@@ -1,11 +1,12 @@
 import { lookupEndpoint } from "../constants.ts";
-import { AppError, AppTypeError } from "../errors.ts";
+import { AppError, AppTypeError, FormatError } from "../errors.ts";
 import type {
   DecodedBody,
   HttpClientFactory,
   JsonValue,
 } from "../platform/http_client/http_client.ts";
 import { decodeBase64 } from "./base64.ts";
+import { logText } from "./log_text.ts";
 import { decodeUtf8Strict } from "./utf8.ts";
 
 /** Asking a decoded body that is not a JSON object for a member. */
@@ -37,6 +38,27 @@ function memberData(body: DecodedBody): JsonValue | undefined {
   return Object.hasOwn(body.value, "data") ? body.value.data : undefined;
 }
 
+// The scheme of a reference, split as RFC 3986 appendix B does: whatever stands before the first
+// ":" that comes before any "/", "?" or "#".
+const SCHEME = /^([^:/?#]+):/;
+const WEB_SCHEME = /^https?$/i;
+
+/**
+ * Refuses a site address that names a scheme other than http or https (a file, an engine page, a
+ * script): the endpoint must not be able to show the user anything but a web site. An address
+ * with no scheme at all is left to the web screen, which refuses it in its own way.
+ */
+function webAddress(address: string): string {
+  const scheme = SCHEME.exec(address)?.[1];
+  if (scheme !== undefined && !WEB_SCHEME.test(scheme)) {
+    throw new FormatError(
+      "ADDRESS_NOT_WEB",
+      `The site address is not an http or https address: ${logText(address)}`,
+    );
+  }
+  return address;
+}
+
 /** Looks up the site address at the address endpoint. */
 export class UrlUtils {
   readonly #createHttpClient: HttpClientFactory;
@@ -45,11 +67,14 @@ export class UrlUtils {
     this.#createHttpClient = createHttpClient;
   }
 
-  /** Fetches and decodes the site address; fails with the error of the first step that failed. */
+  /**
+   * Fetches and decodes the site address, and refuses one of a scheme other than http or https;
+   * fails with the error of the first step that failed.
+   */
   async getApiUrl(): Promise<string> {
     const client = this.#createHttpClient();
     const answer = await client.get(lookupEndpoint);
-    return UrlUtils.base64Decode(memberData(answer.body));
+    return webAddress(UrlUtils.base64Decode(memberData(answer.body)));
   }
 
   /**

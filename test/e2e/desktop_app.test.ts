@@ -114,6 +114,26 @@ describe("the desktop app's process", { concurrency: true }, () => {
     assert.deepEqual(leftovers(app), []);
   });
 
+  for (const address of ["file:///etc/", "chrome://settings", "javascript:alert(1)"]) {
+    it(`fails the start-up when the endpoint names ${address} as the site: status 1, no page`, async () => {
+      const naming = await startDemoEndpoint(await testPki(), address);
+      try {
+        const app = await spawnApp({ endpoint: naming.url });
+        const { status } = await app.exited;
+        assert.equal(status, 1, `stderr: ${app.stderr()}`);
+        assert.ok(
+          app.stderr().includes(`The site address is not an http or https address: ${address}`),
+          app.stderr(),
+        );
+        assert.equal(app.stdout(), "", "no page event was logged");
+        await engineGone(app.profile);
+        assert.deepEqual(leftovers(app), []);
+      } finally {
+        naming.server.close();
+      }
+    });
+  }
+
   it("ends with status 1 when the engine is killed, and says how it ended", async () => {
     const app = await spawnApp({ endpoint: endpoint.url });
     await finishedLoading(app, `${site.origin}/`);
