@@ -12,8 +12,14 @@ export const paymentSchemePrefix = "alipays";
 /** Addresses that start with this are handed to the payment app on navigation requests. */
 export const secondPaymentSchemePrefix = "alipay://";
 
-/** The payment service's QR-code pages: an HTTPS origin with no "/" after the host. */
+/**
+ * The payment service's QR-code pages: an HTTPS origin with no "/" after the host. Compared with
+ * an address as its host is reached, so that another host cannot pass for this one.
+ */
 export const qrCodePrefix = "https://qr.pay.example";
 
-/** Navigations that start with this are refused: an HTTPS origin followed by "/". */
+/**
+ * Navigations that start with this are refused: an HTTPS origin followed by "/". Compared with
+ * an address as its host is reached, so that no other spelling of the host passes.
+ */
 export const blockedSitePrefix = "https://blocked.example/";

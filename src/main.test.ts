@@ -205,6 +205,12 @@ describe("page observer", () => {
     [blockedSitePrefix.slice(0, -1), "allow", false],
     [blockedSitePrefix, "refuse", false],
     [`${blockedSitePrefix}path?q=1`, "refuse", false],
+    ["https://blocked.example./x", "refuse", false],
+    ["https://someone@blocked.example/x", "refuse", false],
+    ["HTTPS://BLOCKED.EXAMPLE/x", "refuse", false],
+    ["https://blocked.example@site.example/x", "allow", false],
+    ["https://qr.pay.example@evil.test/x", "allow", false],
+    ["HTTPS://QR.PAY.EXAMPLE/x", "allow", true],
   ];
   for (const [url, decision, handedOff] of requests) {
     it(`navigation request for ${url}: ${decision}${handedOff ? ", handed off" : ""}`, async () => {
@@ -223,6 +229,8 @@ describe("page observer", () => {
     ["alipays://platformapi/startapp", true],
     ["alipay://pay", false],
     [`${qrCodePrefix}/x`, true],
+    ["https://qr.pay.example./x", true],
+    ["https://qr.pay.example@evil.test/x", false],
     ["https://site.example/#top", false],
     ["", false],
   ];

@@ -30,6 +30,7 @@ import {
 } from "./platform/web_view/web_view.ts";
 import { fileUriFromPath } from "./utils/file_uri.ts";
 import { logText } from "./utils/log_text.ts";
+import { underSitePrefix } from "./utils/site_prefix.ts";
 import { Uri } from "./utils/uri.ts";
 
 /** The one request made of the file dialog, whatever the page asked for. */
@@ -90,7 +91,7 @@ export class _WebViewExampleState extends ScreenState {
         httpErrorReceived: (status) => log.write(`Error occurred on page: ${status}`),
         addressChanged: (address) => {
           log.write(`url change to ${logText(address)}`);
-          if (address.startsWith(paymentSchemePrefix) || address.startsWith(qrCodePrefix)) {
+          if (address.startsWith(paymentSchemePrefix) || underSitePrefix(address, qrCodePrefix)) {
             drop(this.alipay(address));
           }
         },
@@ -113,11 +114,11 @@ export class _WebViewExampleState extends ScreenState {
     if (
       address.startsWith(paymentSchemePrefix) ||
       address.startsWith(secondPaymentSchemePrefix) ||
-      address.startsWith(qrCodePrefix)
+      underSitePrefix(address, qrCodePrefix)
     ) {
       this.alipay(address).catch(reportError);
     }
-    if (address.startsWith(blockedSitePrefix)) {
+    if (underSitePrefix(address, blockedSitePrefix)) {
       log.write(`blocking navigation to ${logText(address)}`);
       return "refuse";
     }

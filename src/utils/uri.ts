@@ -32,22 +32,13 @@ export class Uri {
 
   /** Parses a URI reference; throws FormatError when the text is none. */
   static parse(text: string): Uri {
-    const parts = SPLIT.exec(text);
     const fail = (what: string): never => {
       throw new FormatError("URI_INVALID", `Invalid URI reference (${what}): ${text}`);
     };
-    if (parts === null) return fail("structure");
-    const [, scheme, authority, path = "", query, fragment] = parts;
+    const { scheme, authority, path, query, fragment } = splitReference(text);
     if (scheme !== undefined && !SCHEME.test(scheme)) fail("scheme");
     if (authority !== undefined) {
-      const at = authority.lastIndexOf("@");
-      const userinfo = at >= 0 ? authority.slice(0, at) : "";
-      const hostPort = authority.slice(at + 1);
-      const portAt = hostPort.startsWith("[")
-        ? hostPort.indexOf("]:") + 1
-        : hostPort.lastIndexOf(":");
-      const host = portAt > 0 ? hostPort.slice(0, portAt) : hostPort;
-      const port = portAt > 0 ? hostPort.slice(portAt + 1) : "";
+      const { userinfo = "", host, port = "" } = splitAuthority(authority);
       if (!USERINFO.test(userinfo)) fail("user information");
       if (!(host.startsWith("[") ? IP_LITERAL.test(host) : REG_NAME.test(host))) fail("host");
       if (!PORT.test(port)) fail("port");
@@ -70,4 +61,32 @@ export class Uri {
     if (this.fragment !== undefined) text += `#${this.fragment}`;
     return text;
   }
+}
+
+/** The five components of any text, split as RFC 3986 appendix B does, none of them checked. */
+export function splitReference(text: string): {
+  scheme: string | undefined;
+  authority: string | undefined;
+  path: string;
+  query: string | undefined;
+  fragment: string | undefined;
+} {
+  // The expression matches every text: each of its groups may be empty or absent.
+  const [, scheme, authority, path = "", query, fragment] = SPLIT.exec(text) ?? [];
+  return { scheme, authority, path, query, fragment };
+}
+
+/** An authority's user information (before the last "@"), host and port (after the last ":"). */
+export function splitAuthority(authority: string): {
+  userinfo: string | undefined;
+  host: string;
+  port: string | undefined;
+} {
+  const at = authority.lastIndexOf("@");
+  const userinfo = at >= 0 ? authority.slice(0, at) : undefined;
+  const hostPort = authority.slice(at + 1);
+  const portAt = hostPort.startsWith("[") ? hostPort.indexOf("]:") + 1 : hostPort.lastIndexOf(":");
+  return portAt > 0
+    ? { userinfo, host: hostPort.slice(0, portAt), port: hostPort.slice(portAt + 1) }
+    : { userinfo, host: hostPort, port: undefined };
 }
