@@ -60,10 +60,14 @@ function guarded(frame: "top" | "child" | "grandchild" = "top") {
   context.top = top;
   context.parent = frame === "child" ? top : {};
   runInNewContext(guardScript, context);
-  /** Dispatches an event to the guard's listeners; true when it prevented the default action. */
+  /**
+   * Dispatches an event to the guard's listeners, as the engine's own unless it says otherwise;
+   * true when the guard prevented the default action.
+   */
   const dispatch = (type: string, event: FakeEvent): boolean => {
     let prevented = event.prevented ?? false;
     const dispatched = {
+      isTrusted: true,
       ...event,
       preventDefault: () => {
         prevented = true;
@@ -270,6 +274,60 @@ describe("the page guard, run in a frame of its own", () => {
     assert.equal(guard.dispatch("submit", { target: form, submitter: null }), true);
     assert.deepEqual(guard.reports, ["alipays://form"]);
   });
+
+  // The same events as above, each of which the guard takes from the engine, made by the page.
+  const synthetic: [string, "top" | "child", string, FakeEvent][] = [
+    ["a Ctrl+click on a link", "top", "click", { button: 0, ctrlKey: true, path: [link("/next")] }],
+    [
+      "a click on a target=_blank link",
+      "top",
+      "click",
+      { button: 0, path: [link("/n", "_blank")] },
+    ],
+    [
+      "a sub-frame's click on a payment link aimed at the top frame",
+      "child",
+      "click",
+      { button: 0, path: [link("alipays://pay", "_top")] },
+    ],
+    ["a middle click on a link", "top", "auxclick", { button: 1, path: [link("/next")] }],
+    [
+      "a drop of a link where the page takes no drop",
+      "top",
+      "drop",
+      {
+        path: [new FakeHTMLElement("div")],
+        dataTransfer: { getData: () => "https://a.example/" },
+      },
+    ],
+    ["a drag over the page", "top", "dragover", { path: [new FakeHTMLElement("div")] }],
+    ["Ctrl+N", "top", "keydown", { key: "n", code: "KeyN", ctrlKey: true, path: [] }],
+    ["a context menu", "top", "contextmenu", {}],
+    [
+      "a navigation to a payment address",
+      "top",
+      "navigate",
+      { destination: { url: "alipays://pay" }, cancelable: true },
+    ],
+    [
+      "a sub-frame's form aimed at the top frame",
+      "child",
+      "submit",
+      {
+        target: new FakeForm("form", { action: "alipays://form", target: "_top" }),
+        submitter: null,
+      },
+    ],
+  ];
+  for (const [name, frame, type, event] of synthetic) {
+    it(`leaves the page's own ${name} to the page, unreported`, () => {
+      const guard = guarded(frame);
+      assert.equal(guard.dispatch(type, { ...event, isTrusted: false }), false);
+      assert.deepEqual(guard.reports, []);
+      // The same event from the engine is taken.
+      assert.equal(guarded(frame).dispatch(type, event), true);
+    });
+  }
 
   const drops: [string, FakeEvent, boolean, string[]][] = [
     // name, drop event, prevented, reported

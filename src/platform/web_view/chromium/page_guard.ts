@@ -34,7 +34,9 @@ export const engineShortcuts: readonly string[] = [
  *   nothing).
  * It also keeps the engine's shortcuts from opening its windows, pages and dialogs, and its
  * context menu closed. The page still receives every event; only the engine's default action is
- * prevented, and a drop only where the page left it to the engine.
+ * prevented, and a drop only where the page left it to the engine. Only the engine's own events
+ * (the person's input, its navigations) are acted on: an event the page made and dispatched
+ * itself is left to the page and the engine's rules for such events, never reported.
  */
 export const guardScript = `(() => {
   const report = globalThis[${JSON.stringify(guardBinding)}];
@@ -45,6 +47,7 @@ export const guardScript = `(() => {
   const top = window === window.top;
   if (typeof navigation !== "undefined") {
     navigation.addEventListener("navigate", (event) => {
+      if (!event.isTrusted) return;
       const url = event.destination.url;
       if (loadable.test(url) || !event.cancelable) return;
       event.preventDefault();
@@ -78,6 +81,7 @@ export const guardScript = `(() => {
     report(address);
   };
   addEventListener("click", (event) => {
+    if (!event.isTrusted) return;
     const link = linkOf(event);
     if (link === undefined || event.button !== 0) return;
     if (event.ctrlKey || event.shiftKey || event.metaKey || targetOf(link.getAttribute("target")) === "_blank")
@@ -85,22 +89,23 @@ export const guardScript = `(() => {
     aimedElsewhere(event, absolute(link.getAttribute("href")), link.getAttribute("target"));
   }, true);
   addEventListener("auxclick", (event) => {
-    if (event.button === 1) openedElsewhere(event);
+    if (event.isTrusted && event.button === 1) openedElsewhere(event);
   }, true);
   // What is dropped where the page takes no drop: the engine would open it in a tab of its own.
   const editable = (node) =>
     node instanceof HTMLElement && (node.isContentEditable || node.matches("input, textarea"));
   addEventListener("dragover", (event) => {
-    if (!event.defaultPrevented && !editable(event.composedPath()[0])) event.preventDefault();
+    if (event.isTrusted && !event.defaultPrevented && !editable(event.composedPath()[0])) event.preventDefault();
   });
   addEventListener("drop", (event) => {
-    if (event.defaultPrevented || editable(event.composedPath()[0])) return;
+    if (!event.isTrusted || event.defaultPrevented || editable(event.composedPath()[0])) return;
     event.preventDefault();
     const links = event.dataTransfer?.getData("text/uri-list") ?? "";
     const address = links.split(/\\r?\\n/).find((line) => line !== "" && !line.startsWith("#"));
     if (address !== undefined) report(address);
   });
   addEventListener("submit", (event) => {
+    if (!event.isTrusted) return;
     const form = event.target;
     const by = event.submitter;
     if (!(form instanceof HTMLFormElement)) return;
@@ -111,6 +116,7 @@ export const guardScript = `(() => {
     (event.ctrlKey || event.metaKey ? "ctrl+" : "") + (event.altKey ? "alt+" : "") +
     (event.shiftKey ? "shift+" : "") + key;
   addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
     const letter = /^Key([A-Z])$/.exec(event.code)?.[1]?.toLowerCase();
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     if (!shortcuts.has(named(event, key)) && !(letter && shortcuts.has(named(event, letter)))) return;
@@ -119,5 +125,7 @@ export const guardScript = `(() => {
     if ((letter ?? key) === "u" && target instanceof HTMLElement && target.isContentEditable) return;
     event.preventDefault();
   }, true);
-  addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  addEventListener("contextmenu", (event) => {
+    if (event.isTrusted) event.preventDefault();
+  }, true);
 })();`;
