@@ -624,24 +624,18 @@ describe("the app in a window, from its start", {
       }));
   }
 
-  it("hands a site address that is itself a payment link to the external applications only", () =>
-    withApp("alipays://platformapi/startapp?appId=1", async (app, window, externalApps) => {
-      const address = "alipays://platformapi/startapp?appId=1";
-      await app.waitForLog(`Page finished loading: ${address}`);
-      await waitFor(
-        "the hand-off",
-        () => externalApps.calls,
-        (calls) => calls.length === 2,
-      );
-      assert.deepEqual(externalApps.calls, [`canOpen ${address}`, `open ${address}`]);
-      assert.ok(app.log.messages.some((line) => line.includes("ERR_UNKNOWN_URL_SCHEME")));
-      assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
-      // The start document shows nothing: one colour all over, once painted, where a prompt
-      // would not be.
-      await waitFor(
-        "one colour all over the window",
-        () => window.covered(window.covered()[0]?.colour),
-        (points) => points.length === 0,
-      );
-    }));
+  it("refuses a site address that is itself a payment link: no window, nothing handed off", async () => {
+    const externalApps = new FakeExternalApps();
+    await assert.rejects(
+      startApp({
+        address: "alipays://platformapi/startapp?appId=1",
+        externalApps,
+        windowed: { display: desktop.display, env: handler.env },
+      }),
+      { code: "ADDRESS_NOT_WEB" },
+    );
+    assert.deepEqual(externalApps.calls, []);
+    assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
+    assert.deepEqual(await desktop.engineWindows(), []);
+  });
 });
