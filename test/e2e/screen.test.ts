@@ -113,11 +113,15 @@ describe("web screen on the engine", { concurrency: true }, () => {
     });
   }
 
-  it("loads a file address", async () => {
+  it("loads a file address that the model holds: the screen restricts no scheme", async () => {
     const dir = makeTempDir("screen-file");
     await writeFile(join(dir, "page.html"), "<!doctype html><body>file page</body>");
-    const app = await startApp({ address: `file://${dir}/page.html` });
+    // The lookup yields web addresses only; the model is changed after it, as a test can.
+    const app = await startApp({ address: `${site.origin}/bare` });
     try {
+      await app.waitForLog(`Page finished loading: ${site.origin}/bare`);
+      app.model().apiUrl = `file://${dir}/page.html`;
+      app.model().announceChange();
       await app.waitForLog(`Page finished loading: file://${dir}/page.html`);
       assert.equal(await app.evaluate("document.body.textContent"), "file page");
     } finally {
