@@ -91,8 +91,9 @@ describe("the guard acts on the engine's own events only", { concurrency: true }
         await real(app, site.origin);
         await app.waitForLog(`Page finished loading: ${site.origin}/real`);
         assert.ok(app.log.messages.includes(`navigation url${site.origin}/real`));
-        const made_ = app.log.messages.filter((line) => line.includes("/made"));
-        assert.deepEqual(made_, [], "the page's own event was presented");
+        // By the time the real one has loaded, the page's own would have been presented.
+        const presented = app.log.messages.filter((line) => line.includes("/made"));
+        assert.deepEqual(presented, [], "the page's own event was presented");
         assert.ok(!site.seen.some((request) => request.path === "/made"), "it was loaded");
       } finally {
         await app.close();
