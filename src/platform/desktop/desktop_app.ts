@@ -1,5 +1,4 @@
 import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
 import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
@@ -9,6 +8,7 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
+import type { DownloadPlaces } from "../web_view/chromium/download_saver.ts";
 import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
@@ -41,6 +41,8 @@ export interface DesktopAppOptions extends EngineStartOptions {
   readonly noticeMs?: number;
   /** Tells the user, beyond standard error, why the app ended with a failure. */
   readonly tellFailure?: (reason: string) => Promise<void>;
+  /** The download folder and its disk's room, for tests; the desktop's by default. */
+  readonly downloads?: DownloadPlaces;
 }
 
 /** How the app ended: the process's exit status and, for a failure, the reason. */
@@ -150,6 +152,7 @@ export function startDesktopApp(
   });
   const crashes: number[] = [];
   let pageOpened = false;
+  let openedPage: EnginePage | undefined;
 
   const finish = (
     status: number,
@@ -179,6 +182,8 @@ export function startDesktopApp(
       }
       // An engine that has not answered yet has shown nothing and kept nothing: it is killed.
       await (stop === "kill" || !engineReady ? running?.kill() : running?.close(graceMs));
+      // The engine keeps an unfinished download's partial file to resume it: the app does not.
+      openedPage?.downloads.discardUnfinished();
       const claim = await claimed.catch(() => undefined);
       if (claim?.kind === "owner") await claim.instance.release();
       await told;
@@ -237,10 +242,11 @@ export function startDesktopApp(
         height: HEIGHT,
         headless,
         userAgent: running.userAgent,
-        downloadStaging: join(running.scratchDir, "downloads"),
+        ...(options.downloads ? { downloads: options.downloads } : {}),
       },
     );
     pageOpened = true;
+    openedPage = opened;
     return opened;
   });
   page
@@ -286,6 +292,7 @@ export function startDesktopApp(
     end,
     killNow: () => {
       launched?.killNow();
+      openedPage?.downloads.discardUnfinished();
       instance?.releaseNow();
     },
   };
