@@ -112,6 +112,9 @@ export async function placeFile(source: string, folder: string, name: string): P
   throw new Error(`every name like ${name} is taken in ${folder}`);
 }
 
+// Verdicts kept for downloads whose engine event has not come yet.
+const MAX_VERDICTS = 256;
+
 /** The engine's name for a download's file while it arrives, beside where it is going. */
 export const partialName = (guid: string): string => `${guid}.crdownload`;
 
@@ -164,6 +167,11 @@ export class DownloadSaver {
   /** The page observer's verdict on this download; a refused one is cancelled at once. */
   decided(guid: string, verdict: Verdict): void {
     this.#verdicts.set(guid, verdict);
+    // Verdicts on downloads that the engine never began are forgotten, the oldest first.
+    for (const oldest of this.#verdicts.keys()) {
+      if (this.#verdicts.size <= MAX_VERDICTS) break;
+      this.#verdicts.delete(oldest);
+    }
     if (verdict === "refuse") this.#cancel(guid);
   }
 

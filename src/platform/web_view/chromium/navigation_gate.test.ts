@@ -535,25 +535,43 @@ describe("the other ways in through the gate", () => {
     });
   }
 
-  it("presents a download of an address whose document has committed since", () => {
-    const gate = gated();
-    gate.emit("Fetch.requestPaused", held("i1", `${SITE}/page`, { networkId: "n1" }));
-    gate.emit(
-      "Fetch.requestPaused",
-      held("i1", `${SITE}/page`, { networkId: "n1", responseStatusCode: 200 }),
-    );
-    gate.emit("Page.frameNavigated", {
-      frame: { id: MAIN, url: `${SITE}/page` } as Protocol.Page.Frame,
-      type: "Navigation",
+  const afterwards: [string, (gate: ReturnType<typeof gated>) => void][] = [
+    [
+      "its document committed since",
+      ({ emit }) => {
+        emit(
+          "Fetch.requestPaused",
+          held("i1", `${SITE}/page`, { networkId: "n1", responseStatusCode: 200 }),
+        );
+        emit("Page.frameNavigated", {
+          frame: { id: MAIN, url: `${SITE}/page` } as Protocol.Page.Frame,
+          type: "Navigation",
+        });
+      },
+    ],
+    [
+      "its document's response failed",
+      ({ emit }) =>
+        emit(
+          "Fetch.requestPaused",
+          held("i1", `${SITE}/page`, { networkId: "n1", responseErrorReason: "Failed" }),
+        ),
+    ],
+  ];
+  for (const [name, then] of afterwards)
+    it(`presents a download of an address whose request was presented when ${name}`, () => {
+      const gate = gated();
+      gate.emit("Fetch.requestPaused", held("i1", `${SITE}/page`, { networkId: "n1" }));
+      then(gate);
+      gate.emit("Page.downloadWillBegin", {
+        frameId: MAIN,
+        guid: "g1",
+        url: `${SITE}/page`,
+        suggestedFilename: "page",
+      });
+      assert.deepEqual(gate.presented, [`${SITE}/page`, `${SITE}/page`]);
+      assert.deepEqual(gate.decisions, ["g1 allow"]);
     });
-    gate.emit("Page.downloadWillBegin", {
-      frameId: MAIN,
-      guid: "g1",
-      url: `${SITE}/page`,
-      suggestedFilename: "page",
-    });
-    assert.deepEqual(gate.presented, [`${SITE}/page`, `${SITE}/page`]);
-  });
 
   const frameDownloads: [string, string, string[]][] = [
     ["refuses a refused download", `${BLOCKED}file.bin`, ["g1 refuse"]],

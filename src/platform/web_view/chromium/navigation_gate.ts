@@ -174,7 +174,8 @@ export class NavigationGate {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       const target = redirectTarget(event);
       if (target === undefined) {
-        this.#responding = event.request.url;
+        // A failed response turns into no download; only an answered one may.
+        this.#responding = event.responseStatusCode === undefined ? undefined : event.request.url;
         return void go();
       }
       // The engine cannot follow a redirect off the web itself: present the hop, then stop there.
