@@ -20,13 +20,17 @@ const noticeStarting = (app: RunningApp, start: string) =>
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 
-/** Every file under a folder, with its size, as "path size". */
+/**
+ * Every file under a folder, with its size, as "path size". The engine renames its files as they
+ * arrive: one gone between the listing and its reading is left out.
+ */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => {
+    .flatMap((entry) => {
       const path = join(entry.parentPath, entry.name);
-      return `${path} ${statSync(path).size}`;
+      const size = statSync(path, { throwIfNoEntry: false })?.size;
+      return size === undefined ? [] : [`${path} ${size}`];
     });
 }
 
