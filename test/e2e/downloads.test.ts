@@ -4,6 +4,10 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
+import { type AppProcess, engineProcesses, spawnApp } from "../helpers/app_process.ts";
+import { testPki } from "../helpers/https_server.ts";
+import { makeTempDir } from "../helpers/temp_dir.ts";
 import { useOwnDownloadFolder } from "../helpers/user_folders.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
@@ -52,6 +56,7 @@ async function startDownloadSite() {
     <a id="held" download href="/held.bin">held</a>
     <a id="sized" download href="/sized.bin">sized</a>
     <a id="stream" download href="/stream.bin">stream</a>
+    <script>if (location.hash === "#hold") document.getElementById("held").click();</script>
     <script>
       document.getElementById("generated").href =
         URL.createObjectURL(new Blob(["made in the page"], { type: "text/plain" }));
@@ -247,5 +252,41 @@ describe("a download still arriving when the app ends", () => {
       await site.close();
     }
     assert.deepEqual(readdirSync(downloads), []);
+  });
+});
+
+describe("a download still arriving when the app is killed", () => {
+  it("is left by the killed app, and removed by the next start", async () => {
+    const downloads = useOwnDownloadFolder();
+    const site = await startDownloadSite();
+    // The first start's page begins a download at once; the next start's does not.
+    const holding = await startDemoEndpoint(await testPki(), `${site.origin}/#hold`);
+    const plain = await startDemoEndpoint(await testPki(), `${site.origin}/`);
+    const profile = makeTempDir("profile");
+    const partials = () => readdirSync(downloads).filter((name) => name.endsWith(".crdownload"));
+    const loaded = (app: AppProcess) =>
+      waitFor(
+        "the page to load",
+        () => app.stdout().includes(`Page finished loading: ${site.origin}/`),
+        Boolean,
+        30_000,
+      );
+    try {
+      const killed = await spawnApp({ endpoint: holding.url, profile });
+      await waitFor("a partial file", () => partials().length === 1, Boolean, 30_000);
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      await waitFor("the engine to be gone", () => engineProcesses(profile).length === 0);
+      assert.equal(partials().length, 1, "a killed app leaves its partial file");
+      const next = await spawnApp({ endpoint: plain.url, profile });
+      await loaded(next);
+      assert.deepEqual(readdirSync(downloads), []);
+      next.child.kill("SIGTERM");
+      assert.equal((await next.exited).status, 143, `stderr: ${next.stderr()}`);
+    } finally {
+      holding.server.close();
+      plain.server.close();
+      await site.close();
+    }
   });
 });

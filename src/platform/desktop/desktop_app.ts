@@ -1,4 +1,5 @@
 import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
 import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
@@ -8,10 +9,11 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
-import type { DownloadPlaces } from "../web_view/chromium/download_saver.ts";
+import { type DownloadPlaces, desktopDownloadPlaces } from "../web_view/chromium/download_saver.ts";
 import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
+import { profileDirectory } from "./app_dirs.ts";
 import {
   type EngineStart,
   type EngineStartOptions,
@@ -71,6 +73,8 @@ export interface DesktopApp {
 }
 
 const { width: WIDTH, height: HEIGHT } = WINDOW_SIZE;
+// In the profile: the files of downloads still arriving, for a start after a killed app.
+const DOWNLOAD_LEDGER = "site-shell-downloads.json";
 const WINDOW_POSITION = { left: 80, top: 40 };
 const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
@@ -242,7 +246,10 @@ export function startDesktopApp(
         height: HEIGHT,
         headless,
         userAgent: running.userAgent,
-        ...(options.downloads ? { downloads: options.downloads } : {}),
+        downloads: {
+          ...(options.downloads ?? desktopDownloadPlaces),
+          ledger: join(options.profileDir ?? profileDirectory(), DOWNLOAD_LEDGER),
+        },
       },
     );
     pageOpened = true;

@@ -347,4 +347,60 @@ describe("the download saver on the protocol", () => {
       /cannot be saved in .*not-a-folder/,
     );
   });
+
+  describe("after an app that was killed", () => {
+    const GUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    /** A saver on a folder and a ledger of a profile; a second one is the next start. */
+    function places(folder: string, ledger: string) {
+      return {
+        folder: () => folder,
+        room: async () => ({ free: 4 * GiB, size: 10 * GiB }),
+        ledger,
+      };
+    }
+
+    it("removes, at its start, the partial files of the downloads it was saving", async () => {
+      const folder = makeTempDir("downloads");
+      const ledger = join(makeTempDir("profile"), "downloads.json");
+      const killed = new DownloadSaver(new FakeProtocol(), places(folder, ledger));
+      const protocol = new FakeProtocol();
+      const before = new DownloadSaver(protocol, places(folder, ledger));
+      await before.start();
+      before.decided(GUID, "allow");
+      protocol.emit("Browser.downloadWillBegin", {
+        frameId: "F",
+        guid: GUID,
+        url: "http://site/a",
+        suggestedFilename: "a.bin",
+      });
+      writeFileSync(join(folder, partialName(GUID)), "half of it");
+      // The user's own files, and another program's partial file of the same form.
+      writeFileSync(join(folder, "notes.txt"), "the user's own");
+      writeFileSync(join(folder, "1b4e28ba-2fa1-11d2-883f-0016d3cca427.crdownload"), "another's");
+      // Killed: nothing of the first saver's ending runs. The next start reads its list.
+      await killed.start();
+      assert.deepEqual(readdirSync(folder).sort(), [
+        "1b4e28ba-2fa1-11d2-883f-0016d3cca427.crdownload",
+        "notes.txt",
+      ]);
+      assert.deepEqual(JSON.parse(readFileSync(ledger, "utf8")), []);
+    });
+
+    const listed: [string, (folder: string) => string, boolean][] = [
+      // name, a path the list names, whether it is removed
+      ["a partial file of the engine's", (dir) => join(dir, `${GUID}.crdownload`), true],
+      ["a finished file under the engine's name", (dir) => join(dir, GUID), true],
+      ["a file of another name", (dir) => join(dir, "thesis.pdf"), false],
+    ];
+    for (const [name, path, removed] of listed)
+      it(`${removed ? "removes" : "keeps"} ${name} that its list names`, async () => {
+        const folder = makeTempDir("downloads");
+        const ledger = join(makeTempDir("profile"), "downloads.json");
+        const file = path(folder);
+        writeFileSync(file, "bytes");
+        writeFileSync(ledger, JSON.stringify([file]));
+        await new DownloadSaver(new FakeProtocol(), places(folder, ledger)).start();
+        assert.equal(existsSync(file), !removed);
+      });
+  });
 });

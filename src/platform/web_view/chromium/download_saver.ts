@@ -1,6 +1,6 @@
-import { constants, mkdirSync, rmSync } from "node:fs";
+import { constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, link, mkdir, rm, statfs } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { basename, extname, isAbsolute, join } from "node:path";
 import { userDownloadFolder } from "../../desktop/user_dirs.ts";
 import type { Verdict } from "../web_view.ts";
 import type { EventParams, ProtocolTransport } from "./protocol.ts";
@@ -24,6 +24,11 @@ export interface DownloadPlaces {
   readonly folder: () => string;
   /** The room on the disk that holds the folder. */
   readonly room: (folder: string) => Promise<DiskRoom>;
+  /**
+   * A file of the app's where the files of downloads still arriving are listed, so that a start
+   * after a killed app removes what they left; none when not given.
+   */
+  readonly ledger?: string;
 }
 
 /** The desktop's places: the user's download folder, and its disk's room as the system tells. */
@@ -118,6 +123,9 @@ const MAX_VERDICTS = 256;
 /** The engine's name for a download's file while it arrives, beside where it is going. */
 export const partialName = (guid: string): string => `${guid}.crdownload`;
 
+// The names the engine gives a download's files before the app names it: its guid, partial or not.
+const ENGINE_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.crdownload)?$/;
+
 interface Arriving {
   readonly name: string;
   readonly refused: boolean;
@@ -151,6 +159,7 @@ export class DownloadSaver {
 
   /** Hands the engine's downloads to the app; settles once the engine has confirmed. */
   async start(): Promise<void> {
+    this.#clearLedger();
     this.#folder = this.places.folder();
     this.#folderProblem = makeFolder(this.#folder);
     this.browser.on("Browser.downloadWillBegin", ({ guid, suggestedFilename }) =>
@@ -185,6 +194,7 @@ export class DownloadSaver {
   discardUnfinished(): void {
     for (const guid of this.#arriving.keys()) this.#removeSync(guid);
     this.#arriving.clear();
+    this.#writeLedger();
   }
 
   #begin(guid: string, name: string): void {
@@ -207,8 +217,10 @@ export class DownloadSaver {
       return;
     }
     if (this.#folderProblem !== undefined) this.#folderProblem = makeFolder(this.#folder);
-    if (this.#folderProblem === undefined) this.#checkRoom(guid, download);
-    else
+    if (this.#folderProblem === undefined) {
+      this.#writeLedger();
+      this.#checkRoom(guid, download);
+    } else
       this.#stop(guid, download, `it cannot be saved in ${this.#folder}: ${this.#folderProblem}`);
   }
 
@@ -222,6 +234,7 @@ export class DownloadSaver {
       return;
     }
     this.#arriving.delete(guid);
+    this.#writeLedger();
     if (state === "canceled" || download.refused || download.stopped !== undefined) {
       void this.#remove(guid, filePath);
       if (!download.refused)
@@ -276,19 +289,50 @@ export class DownloadSaver {
 
   /** Removes a download's file, complete or partial; the engine removes its own partial too. */
   async #remove(guid: string, filePath: string | undefined): Promise<void> {
-    const paths = [join(this.#folder, partialName(guid)), join(this.#folder, guid)];
+    const paths = this.#filesOf(guid);
     if (filePath !== undefined) paths.push(filePath);
     // A folder that is gone, or is no folder, holds nothing of the download's to remove.
     await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
   #removeSync(guid: string): void {
-    for (const path of [join(this.#folder, partialName(guid)), join(this.#folder, guid)])
-      try {
-        rmSync(path, { force: true });
-      } catch {
-        // As above: nothing of the download's is there.
-      }
+    for (const path of this.#filesOf(guid)) removeQuietly(path);
+  }
+
+  #filesOf(guid: string): string[] {
+    return [join(this.#folder, partialName(guid)), join(this.#folder, guid)];
+  }
+
+  /** Lists the files of the downloads arriving, for a later start should this app be killed. */
+  #writeLedger(): void {
+    const ledger = this.places.ledger;
+    if (ledger === undefined) return;
+    const files = [...this.#arriving]
+      .filter(([, download]) => !download.refused)
+      .flatMap(([guid]) => this.#filesOf(guid));
+    try {
+      writeFileSync(ledger, JSON.stringify(files));
+    } catch {
+      // Without its list, a killed app's partial files stay, as the engine's own would.
+    }
+  }
+
+  /** Removes what the downloads of a killed app left, as its list names them. */
+  #clearLedger(): void {
+    const ledger = this.places.ledger;
+    if (ledger === undefined) return;
+    let listed: unknown;
+    try {
+      listed = JSON.parse(readFileSync(ledger, "utf8"));
+    } catch {
+      return; // no list: the last app ended with nothing arriving, or never had one
+    }
+    if (Array.isArray(listed))
+      // Only the engine's own names of download files are ever removed.
+      for (const path of listed)
+        if (typeof path === "string" && isAbsolute(path) && ENGINE_FILE.test(basename(path)))
+          removeQuietly(path);
+    this.#writeLedger();
   }
 
   async #place(done: string, name: string): Promise<void> {
@@ -313,6 +357,14 @@ export class DownloadSaver {
 type DownloadProgressEvent = EventParams<"Browser.downloadProgress">;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // A folder that is gone, or is no folder, holds nothing of the download's to remove.
+  }
+}
 
 /** Makes the folder; gives why it cannot be made, or undefined. */
 function makeFolder(folder: string): string | undefined {
