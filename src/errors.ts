@@ -50,6 +50,7 @@ export type ErrorCode =
   | "BUS_PROTOCOL_ERROR"
   | "BUS_MESSAGE_TOO_LARGE"
   | "BUS_PEER_GONE"
+  | "BUS_OWNER_CHANGED"
   // The engine and its protocol.
   | "ENGINE_NOT_FOUND"
   | "ENGINE_START_FAILED"

@@ -7,6 +7,10 @@ import { FakeExternalApps } from "../../src/platform/external_apps/fake_external
 import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.ts";
 import type { FileDialog } from "../../src/platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_client.ts";
+import {
+  type DownloadPlaces,
+  desktopDownloadPlaces,
+} from "../../src/platform/web_view/chromium/download_saver.ts";
 import type { EnginePage } from "../../src/platform/web_view/chromium/engine_page.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
@@ -16,6 +20,8 @@ export interface RunningApp {
   readonly log: FakeDebugLog;
   readonly errors: unknown[];
   readonly page: EnginePage;
+  /** The app's own runtime directory, where running apps meet and the engine keeps scratch. */
+  readonly runtimeDir: string;
   model(): AppModel;
   /** Evaluates an expression in the page's own world. */
   evaluate(expression: string): Promise<unknown>;
@@ -38,7 +44,10 @@ export async function startApp(options: {
   hostMappings?: readonly string[];
   /** A profile to keep between starts; by default one of the test's own. */
   profileDir?: string;
+  /** The room the download folder's disk is said to have; by default what the system says. */
+  downloadRoom?: DownloadPlaces["room"];
 }): Promise<RunningApp> {
+  const runtimeDir = makeTempDir("runtime");
   const log = new FakeDebugLog();
   const errors: unknown[] = [];
   const desktop = startDesktopApp({
@@ -61,7 +70,10 @@ export async function startApp(options: {
     noticeMs: options.noticeMs ?? 400,
     // A profile and instance directory of the test's own, removed when the test process ends.
     profileDir: options.profileDir ?? makeTempDir("profile"),
-    runtimeDir: makeTempDir("runtime"),
+    runtimeDir,
+    ...(options.downloadRoom
+      ? { downloads: { folder: desktopDownloadPlaces.folder, room: options.downloadRoom } }
+      : {}),
   });
   try {
     await desktop.started;
@@ -71,6 +83,7 @@ export async function startApp(options: {
       log,
       errors,
       page,
+      runtimeDir,
       model: () => desktop.root()?.values[0]?.value as AppModel,
       async evaluate(expression) {
         const { result, exceptionDetails } = await page.send("Runtime.evaluate", {

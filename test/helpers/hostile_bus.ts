@@ -2,6 +2,7 @@ import { createConnection, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import dbusNative from "@homebridge/dbus-native";
 import { socketPath } from "../../src/platform/desktop/session_bus.ts";
+import { libraryBus, sendResponse } from "./stand_in_portal.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
 interface RawBus {
@@ -166,5 +167,29 @@ export async function startMuteBus(
       for (const socket of sockets) socket.destroy();
       server.close();
     },
+  };
+}
+
+/**
+ * Another client on the bus that takes the portal's name over from its owner, where the owner
+ * allows it, and then answers a request the app made of the owner.
+ */
+export async function startUsurper(address: string): Promise<{
+  /** Resolves with the bus's answer: 1 when the name is the usurper's now. */
+  takeOver(): Promise<number>;
+  respond(handle: string, uris: readonly string[]): void;
+  stop(): void;
+}> {
+  const bus = libraryBus(address);
+  return {
+    takeOver: () =>
+      new Promise<number>((resolve, reject) =>
+        // 2: replace the owner.
+        bus.requestName("org.freedesktop.portal.Desktop", 2, (error, code) =>
+          error ? reject(error) : resolve(code ?? 0),
+        ),
+      ),
+    respond: (handle, uris) => sendResponse(bus, handle, uris),
+    stop: () => bus.connection.end(),
   };
 }

@@ -57,26 +57,50 @@ export type PortalAnswer = (
 export interface StandInPortal {
   /** The options of each OpenFile call, by name, in order. */
   readonly requests: Record<string, unknown>[];
+  /** The object path of each request opened, in order. */
+  readonly handles: string[];
   /** Queues the answer to the next request. */
   answerNext(answer: PortalAnswer): void;
+  /** Answers the request on this path now, as its dialog closing would. */
+  respond(handle: string, uris: readonly string[]): void;
   stop(): void;
 }
 
-interface ServingBus {
+/** Sends a portal Request's Response signal on the path: the user chose these files. */
+export function sendResponse(bus: ServingBus, handle: string, uris: readonly string[]): void {
+  bus.sendSignal(handle, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+    0,
+    [["uris", ["as", uris]]],
+  ]);
+}
+
+/** A connection to the bus as the library gives it, serving objects and sending signals. */
+export interface ServingBus {
   connection: { end(): void };
-  requestName(name: string, flags: number, callback: (error: unknown) => void): void;
+  requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
   exportInterface(object: object, path: string, description: object): void;
   sendSignal(path: string, iface: string, name: string, signature: string, body: unknown[]): void;
 }
 
 const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 
-/** Serves org.freedesktop.portal.FileChooser on the bus, as the desktop's portal does. */
-export async function startStandInPortal(address: string): Promise<StandInPortal> {
-  const bus = (
-    dbusNative as unknown as { sessionBus(options: { busAddress: string }): ServingBus }
-  ).sessionBus({ busAddress: address });
+/** A connection of the library's to the bus at the address. */
+export const libraryBus = (address: string): ServingBus =>
+  (dbusNative as unknown as { sessionBus(options: { busAddress: string }): ServingBus }).sessionBus(
+    { busAddress: address },
+  );
+
+/**
+ * Serves org.freedesktop.portal.FileChooser on the bus, as the desktop's portal does; when
+ * `replaceable`, another client may take its name over.
+ */
+export async function startStandInPortal(
+  address: string,
+  options: { readonly replaceable?: boolean } = {},
+): Promise<StandInPortal> {
+  const bus = libraryBus(address);
   const requests: Record<string, unknown>[] = [];
+  const handles: string[] = [];
   const answers: PortalAnswer[] = [];
   bus.exportInterface(
     {
@@ -92,6 +116,7 @@ export async function startStandInPortal(address: string): Promise<StandInPortal
         const answer: PortalAnswer = answers.shift() ?? { response: 1 };
         const handle =
           answer.onPath ?? `${PORTAL_PATH}/request/${sender}/${String(named.handle_token)}`;
+        handles.push(handle);
         if ("error" in answer) {
           return Object.assign(new Error(answer.error), {
             dbusName: "org.freedesktop.portal.Error.Failed",
@@ -117,13 +142,16 @@ export async function startStandInPortal(address: string): Promise<StandInPortal
     },
   );
   await new Promise<void>((resolve, reject) =>
-    bus.requestName("org.freedesktop.portal.Desktop", 0, (error) =>
+    // 1: another client asking to replace the owner gets the name.
+    bus.requestName("org.freedesktop.portal.Desktop", options.replaceable ? 1 : 0, (error) =>
       error ? reject(error) : resolve(),
     ),
   );
   return {
     requests,
+    handles,
     answerNext: (answer) => answers.push(answer),
+    respond: (handle, uris) => sendResponse(bus, handle, uris),
     stop: () => bus.connection.end(),
   };
 }

@@ -9,9 +9,11 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
+import { type DownloadPlaces, desktopDownloadPlaces } from "../web_view/chromium/download_saver.ts";
 import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
+import { profileDirectory } from "./app_dirs.ts";
 import {
   type EngineStart,
   type EngineStartOptions,
@@ -41,6 +43,8 @@ export interface DesktopAppOptions extends EngineStartOptions {
   readonly noticeMs?: number;
   /** Tells the user, beyond standard error, why the app ended with a failure. */
   readonly tellFailure?: (reason: string) => Promise<void>;
+  /** The download folder and its disk's room, for tests; the desktop's by default. */
+  readonly downloads?: DownloadPlaces;
 }
 
 /** How the app ended: the process's exit status and, for a failure, the reason. */
@@ -69,6 +73,8 @@ export interface DesktopApp {
 }
 
 const { width: WIDTH, height: HEIGHT } = WINDOW_SIZE;
+// In the profile: the files of downloads still arriving, for a start after a killed app.
+const DOWNLOAD_LEDGER = "site-shell-downloads.json";
 const WINDOW_POSITION = { left: 80, top: 40 };
 const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
@@ -150,6 +156,7 @@ export function startDesktopApp(
   });
   const crashes: number[] = [];
   let pageOpened = false;
+  let openedPage: EnginePage | undefined;
 
   const finish = (
     status: number,
@@ -179,6 +186,8 @@ export function startDesktopApp(
       }
       // An engine that has not answered yet has shown nothing and kept nothing: it is killed.
       await (stop === "kill" || !engineReady ? running?.kill() : running?.close(graceMs));
+      // The engine keeps an unfinished download's partial file to resume it: the app does not.
+      openedPage?.downloads.discardUnfinished();
       const claim = await claimed.catch(() => undefined);
       if (claim?.kind === "owner") await claim.instance.release();
       await told;
@@ -237,10 +246,14 @@ export function startDesktopApp(
         height: HEIGHT,
         headless,
         userAgent: running.userAgent,
-        downloadStaging: join(running.scratchDir, "downloads"),
+        downloads: {
+          ...(options.downloads ?? desktopDownloadPlaces),
+          ledger: join(options.profileDir ?? profileDirectory(), DOWNLOAD_LEDGER),
+        },
       },
     );
     pageOpened = true;
+    openedPage = opened;
     return opened;
   });
   page
@@ -286,6 +299,7 @@ export function startDesktopApp(
     end,
     killNow: () => {
       launched?.killNow();
+      openedPage?.downloads.discardUnfinished();
       instance?.releaseNow();
     },
   };

@@ -81,6 +81,17 @@ interface PendingReply {
   readonly settle: (error: BusError | undefined, body: readonly unknown[]) => void;
 }
 
+/** A well-known name's owner, and what fails once the name changes owner. */
+export interface HeldOwner {
+  /** The unique name that owned the well-known name when asked. */
+  readonly owner: string;
+  /**
+   * Fails with BUS_OWNER_CHANGED at the first change of owner after the answer, or with the
+   * connection's own failure; never resolves.
+   */
+  readonly changed: Promise<never>;
+}
+
 /**
  * One connection to the session bus, closed by its owner. Every wait but a signal's is bounded,
  * replies and signals are taken only from the peer they are expected from, and no message over
@@ -172,9 +183,59 @@ export class SessionBus {
   }
 
   /** The unique name that owns a well-known name, starting its service first when it has none. */
-  async ownerOf(name: string): Promise<string> {
+  ownerOf(name: string): Promise<string> {
+    return this.#startedOwner(name, () => undefined);
+  }
+
+  /**
+   * The owner of a well-known name, as ownerOf, watched from the moment the bus answered: every
+   * change of owner after that answer, a replacement or the owner leaving, fails `changed`.
+   */
+  async heldOwner(name: string): Promise<HeldOwner> {
+    let answered = false;
+    let fail: (error: BusError) => void = () => undefined;
+    const changed = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    changed.catch(() => undefined); // taken up by whoever waits on it, if anyone
+    const watcher = (message: BusMessage) => {
+      if (
+        answered &&
+        message.type === SIGNAL &&
+        message.sender === BUS &&
+        message.member === "NameOwnerChanged" &&
+        message.body?.[0] === name
+      ) {
+        const gainer = message.body?.[2];
+        fail(
+          new BusError(
+            "BUS_OWNER_CHANGED",
+            gainer
+              ? `${name} was taken over by ${String(gainer)}`
+              : `${name} lost its owner, which left the session bus or gave the name up`,
+          ),
+        );
+      }
+    };
+    this.#watchers.add(watcher);
+    this.#onFailure.add(fail);
+    changed.catch(() => {
+      this.#watchers.delete(watcher);
+      this.#onFailure.delete(fail);
+    });
+    await this.#addMatch(
+      `type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${name}'`,
+    );
+    // Armed as the owner's answer is read: the bus's messages after it come after the answer.
+    const owner = await this.#startedOwner(name, () => {
+      answered = true;
+    });
+    return { owner, changed };
+  }
+
+  async #startedOwner(name: string, answered: () => void): Promise<string> {
     try {
-      return await this.#owner(name);
+      return await this.#owner(name, answered);
     } catch (error) {
       if (!(error instanceof BusError) || error.dbusName !== `${BUS}.Error.NameHasNoOwner`)
         throw error;
@@ -187,7 +248,7 @@ export class SessionBus {
       signature: "su",
       body: [name, 0],
     });
-    return this.#owner(name);
+    return this.#owner(name, answered);
   }
 
   /**
@@ -244,18 +305,7 @@ export class SessionBus {
       `type='signal',sender='${match.sender}',path='${match.path}',interface='${match.interface}',member='${match.member}'`,
       `type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${match.sender}'`,
     ];
-    await Promise.all(
-      rules.map((rule) =>
-        this.call({
-          destination: BUS,
-          path: BUS_PATH,
-          interface: BUS,
-          member: "AddMatch",
-          signature: "s",
-          body: [rule],
-        }),
-      ),
-    );
+    await Promise.all(rules.map((rule) => this.#addMatch(rule)));
     return { received };
   }
 
@@ -265,21 +315,41 @@ export class SessionBus {
     this.socket.destroy();
   }
 
-  async #owner(name: string): Promise<string> {
-    const [owner] = await this.call({
+  async #addMatch(rule: string): Promise<void> {
+    await this.call({
       destination: BUS,
       path: BUS_PATH,
       interface: BUS,
-      member: "GetNameOwner",
+      member: "AddMatch",
       signature: "s",
-      body: [name],
+      body: [rule],
     });
+  }
+
+  async #owner(name: string, answered: () => void): Promise<string> {
+    const [owner] = await this.#request(
+      {
+        destination: BUS,
+        path: BUS_PATH,
+        interface: BUS,
+        member: "GetNameOwner",
+        signature: "s",
+        body: [name],
+      },
+      () => `No answer from ${BUS} to GetNameOwner within ${this.limits.answerMs} ms`,
+      answered,
+    );
     if (typeof owner !== "string")
       throw new BusError("BUS_CALL_FAILED", `GetNameOwner gave no owner of ${name}`);
     return owner;
   }
 
-  #request(call: BusCall, noAnswer: () => string): Promise<readonly unknown[]> {
+  /** Sends a call and waits for its reply; `answered` runs as a successful reply is read. */
+  #request(
+    call: BusCall,
+    noAnswer: () => string,
+    answered?: () => void,
+  ): Promise<readonly unknown[]> {
     if (this.#failure) return Promise.reject(this.#failure);
     if (call.destination !== BUS && !call.destination.startsWith(":"))
       return Promise.reject(
@@ -297,7 +367,10 @@ export class SessionBus {
         settle: (error, body) => {
           clearTimeout(timer);
           if (error) reject(error);
-          else resolve(body);
+          else {
+            answered?.();
+            resolve(body);
+          }
         },
       });
       this.connection.message({ ...call, type: METHOD_CALL, serial });

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "../../../test/helpers/temp_dir.ts";
-import { Instance, type InstanceClaim } from "./single_instance.ts";
+import { waitFor } from "../../../test/helpers/wait.ts";
+import { Instance, type InstanceClaim, instancePaths } from "./single_instance.ts";
 
 /** A profile and a runtime directory of the test's own, and a claim on them counting raises. */
 function place() {
@@ -111,4 +113,113 @@ describe("one instance per profile", () => {
     assert.ok(Date.now() - started < 15_000 + 5_000, `gave up after ${Date.now() - started} ms`);
     await first.release();
   });
+});
+
+/**
+ * Connections to the running app's socket that another client of the user's opens and holds;
+ * each may ask, a byte at a time, every `dripMs`, as a client that keeps itself from going idle.
+ */
+function flood(path: string, dripMs?: number) {
+  const sockets = new Set<Socket>();
+  let closed = 0;
+  const open = (onClose?: () => void) => {
+    const socket = connect(path);
+    sockets.add(socket);
+    let sent = 0;
+    const drip =
+      dripMs === undefined
+        ? undefined
+        : setInterval(() => {
+            if (sent < RAISE.length) socket.write(RAISE.charAt(sent++));
+          }, dripMs);
+    socket.on("error", () => undefined); // the app cut it off, or never took it
+    socket.on("close", () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      closed += 1;
+      onClose?.();
+    });
+    return socket;
+  };
+  return {
+    open,
+    held: () => sockets.size,
+    closed: () => closed,
+    stop: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+const RAISE = "raise\n";
+
+describe("the running app's socket under a flood", () => {
+  it("holds at most a few of 2000 connections that keep from going idle, and a later start gets through", async () => {
+    const { profileDir, runtimeDir, raises, claim } = place();
+    const first = owner(await claim());
+    const idle = flood(instancePaths(profileDir, runtimeDir).socketPath, 3_000);
+    try {
+      for (let n = 0; n < 2000; n++) idle.open();
+      await waitFor("the app to cut off all but a few", idle.held, (held) => held <= 16);
+      const later = await claim();
+      assert.equal(later.kind, "handedOver");
+      assert.equal(raises.length, 1);
+    } finally {
+      idle.stop();
+      await first.release();
+    }
+  });
+
+  it("gets a later start through while the flood opens a new connection for each one cut off", async () => {
+    const { profileDir, runtimeDir, raises, claim } = place();
+    const first = owner(await claim());
+    const path = instancePaths(profileDir, runtimeDir).socketPath;
+    // Bounded in count: the flood stops reopening once the start is through or after 20 000.
+    let going = true;
+    const again = flood(path);
+    const reopen = () => {
+      if (going && again.closed() < 20_000) again.open(reopen);
+    };
+    try {
+      for (let n = 0; n < 200; n++) again.open(reopen);
+      await waitFor("the flood to be cut off", again.closed, (closed) => closed >= 200);
+      const later = await claim();
+      assert.equal(later.kind, "handedOver");
+      assert.equal(raises.length, 1);
+    } finally {
+      going = false;
+      again.stop();
+      await first.release();
+    }
+  });
+
+  const strangers: [string, (path: string) => Socket][] = [
+    ["says nothing", (path) => connect(path)],
+    [
+      "asks for something else",
+      (path) =>
+        connect(path, function (this: Socket) {
+          this.write("quit\n");
+        }),
+    ],
+    ["takes longer to ask than a start does, a byte at a time", (path) => flood(path, 400).open()],
+  ];
+  for (const [name, stranger] of strangers)
+    it(`cuts off a connection that ${name}, and raises nothing`, async () => {
+      const { profileDir, runtimeDir, raises, claim } = place();
+      const first = owner(await claim());
+      try {
+        const socket = stranger(instancePaths(profileDir, runtimeDir).socketPath);
+        socket.on("error", () => undefined);
+        let answer = "";
+        socket.setEncoding("utf8").on("data", (chunk: string) => {
+          answer += chunk;
+        });
+        await new Promise((resolve) => socket.once("close", resolve));
+        assert.equal(answer, "");
+        assert.equal(raises.length, 0);
+      } finally {
+        await first.release();
+      }
+    });
 });

@@ -18,6 +18,10 @@ const RAISE = "raise\n";
 const RAISED = "raised\n";
 const CLAIM_DEADLINE_MS = 10_000;
 const ANSWER_DEADLINE_MS = 5_000;
+// A start writes its request as soon as it connects: a connection silent this long is dropped.
+const SPEAK_DEADLINE_MS = 1_000;
+// Connections the running app holds at once; past this, the oldest that has not spoken goes.
+const MAX_CONNECTIONS = 16;
 // The claim's critical section lasts milliseconds; a mutex older than this was left by a kill.
 const STALE_MUTEX_MS = 10_000;
 const RETRY_MS = 25;
@@ -33,6 +37,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class Instance {
   #ending = false;
   #released: Promise<void> | undefined;
+  // The connections held, oldest first, each with whether its request came whole.
+  readonly #connections = new Map<Socket, { spoken: boolean }>();
+  #raising: Promise<void> | undefined;
   // Once the socket is closed, its path and the scratch directory may be another start's.
   #givenUp = false;
 
@@ -119,28 +126,55 @@ export class Instance {
     }
   }
 
+  /**
+   * Answers one connection. At most MAX_CONNECTIONS are held: a new one pushes out the oldest
+   * that has not spoken, so that idle connections, however many, never keep a start out; each
+   * must send its whole request within SPEAK_DEADLINE_MS.
+   */
   #answer(socket: Socket, onRaise: () => Promise<void>): void {
+    if (this.#connections.size >= MAX_CONNECTIONS) {
+      const silent = [...this.#connections].find(([, state]) => !state.spoken)?.[0];
+      if (silent === undefined) {
+        socket.destroy(); // every place holds a start being answered: this one tries again
+        return;
+      }
+      silent.destroy();
+      this.#connections.delete(silent);
+    }
+    const state = { spoken: false };
+    this.#connections.set(socket, state);
+    const speakTimer = setTimeout(() => socket.destroy(), SPEAK_DEADLINE_MS);
+    socket.on("close", () => {
+      clearTimeout(speakTimer);
+      this.#connections.delete(socket);
+    });
     socket.setEncoding("utf8");
     socket.on("error", () => socket.destroy());
     socket.setTimeout(ANSWER_DEADLINE_MS, () => socket.destroy());
     let asked = "";
     socket.on("data", (chunk: string) => {
       asked += chunk;
-      if (asked.length > RAISE.length || (asked !== RAISE && !RAISE.startsWith(asked))) {
+      if (state.spoken || asked.length > RAISE.length || !RAISE.startsWith(asked)) {
         socket.destroy();
         return;
       }
       if (asked !== RAISE) return;
+      state.spoken = true;
+      clearTimeout(speakTimer);
       // An ending app does not answer: the new start then waits for the profile to be free.
       if (this.#ending) {
         socket.destroy();
         return;
       }
-      onRaise()
-        .catch((error: unknown) =>
-          process.stderr.write(`Cannot bring the window to the front: ${String(error)}\n`),
-        )
-        .finally(() => socket.end(RAISED));
+      // Starts that ask while the window is being raised share that raise.
+      this.#raising ??= onRaise()
+        .catch((error: unknown) => {
+          process.stderr.write(`Cannot bring the window to the front: ${String(error)}\n`);
+        })
+        .finally(() => {
+          this.#raising = undefined;
+        });
+      this.#raising.then(() => socket.end(RAISED));
     });
   }
 }

@@ -8,6 +8,7 @@ import {
   type Interference,
   type MuteAt,
   startMuteBus,
+  startUsurper,
   startWatcher,
 } from "../../../../test/helpers/hostile_bus.ts";
 import {
@@ -178,4 +179,39 @@ describe("the file chooser portal over a private session bus", () => {
       assert.equal(fallback.requests.length, 1);
     });
   }
+});
+
+describe("the file chooser portal's name taken over during a request", () => {
+  const answerers: [string, "the new owner" | "the owner the request was made of"][] = [
+    ["a client that took the name over answers first", "the new owner"],
+    [
+      "the owner it was asked of answers after losing the name",
+      "the owner the request was made of",
+    ],
+  ];
+  for (const [name, answerer] of answerers)
+    it(`fails the request when ${name}`, async () => {
+      const bus = await startPrivateBus();
+      const portal = await startStandInPortal(bus.address, { replaceable: true });
+      // The third party: another client of the same user, on the same bus under its own name.
+      const usurper = await startUsurper(bus.address);
+      try {
+        portal.answerNext({ hold: true });
+        const chosen = new PortalFileDialog(bus.address).choose(request);
+        await waitFor("the dialog to open", () => portal.handles.length === 1);
+        const handle = portal.handles[0] as string;
+        assert.equal(await usurper.takeOver(), 1, "the name is the usurper's");
+        const uris = ["file:///root/.ssh/id_ed25519"];
+        if (answerer === "the new owner") usurper.respond(handle, uris);
+        else portal.respond(handle, uris);
+        await assert.rejects(chosen, {
+          code: "FILE_DIALOG_FAILED",
+          message: /portal's name changed owner during the request.*was taken over by :/,
+        });
+      } finally {
+        usurper.stop();
+        portal.stop();
+        bus.stop();
+      }
+    });
 });

@@ -45,7 +45,9 @@ export class PortalFileDialog implements FileDialog {
       try {
         answer = await response;
       } catch (error) {
-        const refused = (error as { code?: unknown }).code === "BUS_MESSAGE_TOO_LARGE";
+        const code = (error as { code?: unknown }).code;
+        if (code === "BUS_OWNER_CHANGED") throw changedHands(error);
+        const refused = code === "BUS_MESSAGE_TOO_LARGE";
         throw failed(
           `${refused ? "The file chooser portal's answer was refused" : "The file chooser portal gave no answer"}: ${errorText(error)}`,
           error,
@@ -63,16 +65,18 @@ export class PortalFileDialog implements FileDialog {
   }
 
   /**
-   * Opens the dialog; gives the wait for its answer, which only the portal's own signal ends.
-   * (Wrapped in an object: a promise returned from an async function would be waited for.)
+   * Opens the dialog; gives the wait for its answer, which only the portal's own signal ends, or
+   * the portal's changing hands. (Wrapped in an object: a promise returned from an async function
+   * would be waited for.)
    */
   async #ask(
     bus: SessionBus,
     request: FileDialogRequest,
   ): Promise<{ readonly response: Promise<readonly unknown[]> }> {
     try {
-      // The answer is taken only from the bus name that owns the portal, and the call goes there.
-      const portal = await bus.ownerOf(PORTAL);
+      // The answer is taken only from the unique name that owns the portal now, and the call goes
+      // there; a change of owner from here on fails the request.
+      const { owner: portal, changed } = await bus.heldOwner(PORTAL);
       const token = SessionBus.token();
       const sender = bus.uniqueName.replace(/^:/, "").replaceAll(".", "_");
       // The request's path is known in advance, so its answer cannot be missed.
@@ -83,27 +87,32 @@ export class PortalFileDialog implements FileDialog {
         interface: REQUEST,
         member: "Response",
       });
-      const [handle] = await bus.call({
-        destination: portal,
-        path: PORTAL_PATH,
-        interface: FILE_CHOOSER,
-        member: "OpenFile",
-        signature: "ssa{sv}",
-        body: [
-          "",
-          "Open File",
-          [
-            ["handle_token", ["s", token]],
-            ["modal", ["b", true]],
-            ["multiple", ["b", request.several]],
+      const [handle] = await Promise.race([
+        changed,
+        bus.call({
+          destination: portal,
+          path: PORTAL_PATH,
+          interface: FILE_CHOOSER,
+          member: "OpenFile",
+          signature: "ssa{sv}",
+          body: [
+            "",
+            "Open File",
+            [
+              ["handle_token", ["s", token]],
+              ["modal", ["b", true]],
+              ["multiple", ["b", request.several]],
+            ],
           ],
-        ],
-      });
+        }),
+      ]);
       if (handle !== expected)
         throw failed(`The file chooser portal opened request ${String(handle)}, not ${expected}`);
-      return { response: received };
+      return { response: Promise.race([received, changed]) };
     } catch (error) {
       if (error instanceof FileDialogError) throw error;
+      if (error instanceof BusError && error.code === "BUS_OWNER_CHANGED")
+        throw changedHands(error);
       if (
         error instanceof BusError &&
         (error.code === "BUS_NO_ANSWER" || NO_PORTAL.has(error.dbusName ?? ""))
@@ -113,6 +122,13 @@ export class PortalFileDialog implements FileDialog {
     }
   }
 }
+
+/** The portal's name went to another owner during the request: nothing it says is taken. */
+const changedHands = (error: unknown) =>
+  failed(
+    `The file chooser portal's name changed owner during the request, so no answer was taken: ${errorText(error)}`,
+    error,
+  );
 
 const failed = (message: string, cause?: unknown) =>
   new FileDialogError("FILE_DIALOG_FAILED", message, cause === undefined ? {} : { cause });

@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../ui/ui.ts";
-import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
+import { type DownloadPlaces, DownloadSaver, desktopDownloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import { PageDialogs } from "./page_dialogs.ts";
@@ -32,14 +32,14 @@ export interface PageHooks {
   readonly onError: ErrorReport;
 }
 
-/** How the page is shown, and where its downloads wait while they arrive. */
+/** How the page is shown, and where its downloads go. */
 export interface PageOptions {
   readonly width: number;
   readonly height: number;
   readonly headless: boolean;
   readonly userAgent: string;
-  /** A folder removed with the engine, for downloads still arriving. */
-  readonly downloadStaging: string;
+  /** The download folder and its disk's room; the desktop's by default. */
+  readonly downloads?: DownloadPlaces;
 }
 
 /**
@@ -70,11 +70,11 @@ export class EnginePage {
     /** The page's protocol session. */
     readonly sessionId: string,
     readonly targetId: string,
-    downloadStaging: string,
+    downloads: DownloadPlaces,
   ) {
     this.frames = new FrameSessions(connection, sessionId);
     this.windows = new WindowKeeper(connection, targetId, sessionId);
-    this.downloads = new DownloadSaver(connection, downloadPlaces(downloadStaging));
+    this.downloads = new DownloadSaver(connection, downloads);
   }
 
   /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
@@ -93,7 +93,12 @@ export class EnginePage {
       targetId: target.targetId,
       flatten: true,
     });
-    const page = new EnginePage(connection, sessionId, target.targetId, options.downloadStaging);
+    const page = new EnginePage(
+      connection,
+      sessionId,
+      target.targetId,
+      options.downloads ?? desktopDownloadPlaces,
+    );
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;

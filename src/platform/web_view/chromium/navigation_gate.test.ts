@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FakeProtocol } from "./fake_protocol.ts";
 import { type GatedPage, NavigationGate } from "./navigation_gate.ts";
 import { guardBinding } from "./page_guard.ts";
@@ -25,6 +24,7 @@ function gated() {
   }));
   const frameListeners: ((session: Session) => void)[] = [];
   const windowListeners: ((address: string) => void)[] = [];
+  const decisions: string[] = [];
   const page: GatedPage = {
     ...sessionOn(protocol, SESSION),
     mainFrameId: MAIN,
@@ -40,7 +40,7 @@ function gated() {
         return () => undefined;
       },
     },
-    downloads: new DownloadSaver(protocol, downloadPlaces("/nowhere")),
+    downloads: { decided: (guid, verdict) => decisions.push(`${guid} ${verdict}`) },
   };
   const presented: string[] = [];
   const started: string[] = [];
@@ -82,6 +82,7 @@ function gated() {
   return {
     protocol,
     gate,
+    decisions,
     presented,
     started,
     unloadable,
@@ -428,14 +429,20 @@ describe("the other ways in through the gate", () => {
     ],
     [
       "the main frame's download of a held document, presented as its request already",
-      ({ emit }) =>
+      ({ emit }) => {
+        emit("Fetch.requestPaused", held("i1", `${SITE}/file.bin`, { networkId: "n1" }));
+        emit(
+          "Fetch.requestPaused",
+          held("i1", `${SITE}/file.bin`, { networkId: "n1", responseStatusCode: 200 }),
+        );
         emit("Page.downloadWillBegin", {
           frameId: MAIN,
           guid: "g1",
           url: `${SITE}/file.bin`,
           suggestedFilename: "file.bin",
-        }),
-      [],
+        });
+      },
+      [`${SITE}/file.bin`],
       0,
     ],
     [
@@ -486,25 +493,100 @@ describe("the other ways in through the gate", () => {
     assert.equal(protocol.sentOf("Page.stopLoading").length, 1);
   });
 
-  const downloads: [string, string, string[]][] = [
-    ["cancels a refused download", `${BLOCKED}file.bin`, ["g1"]],
-    ["lets an allowed download go on", "blob:https://site.example/1", []],
+  // A burst of download links: the engine holds the request of the first alone, and the
+  // downloads may begin in any order.
+  const bursts: [string, string[], string[], string[]][] = [
+    // name, addresses of the downloads in the order they begin, presented, decisions
+    [
+      "presents each download of a burst, matched by its guid",
+      ["two.bin", "one.bin", "three.bin"],
+      ["one.bin", "two.bin", "three.bin"],
+      ["g-two.bin allow", "g-one.bin allow", "g-three.bin allow"],
+    ],
+    [
+      "presents the same link clicked again, after its held request",
+      ["one.bin", "one.bin"],
+      ["one.bin", "one.bin"],
+      ["g-one.bin allow", "g-one.bin allow"],
+    ],
+    [
+      "refuses, by guid, the refused downloads of a burst and no other",
+      ["one.bin", "blocked", "three.bin"],
+      ["one.bin", "blocked", "three.bin"],
+      ["g-one.bin allow", "g-blocked refuse", "g-three.bin allow"],
+    ],
   ];
-  for (const [name, url, cancelled] of downloads) {
+  for (const [name, begun, presented, decided] of bursts) {
     it(name, () => {
-      const { protocol, emit } = gated();
+      const gate = gated();
+      const address = (file: string) =>
+        file === "blocked" ? `${BLOCKED}x.bin` : `${SITE}/${file}`;
+      gate.emit("Fetch.requestPaused", held("i1", address("one.bin")));
+      gate.emit("Fetch.requestPaused", held("i1", address("one.bin"), { responseStatusCode: 200 }));
+      for (const file of begun)
+        gate.emit("Page.downloadWillBegin", {
+          frameId: MAIN,
+          guid: `g-${file}`,
+          url: address(file),
+          suggestedFilename: file,
+        });
+      assert.deepEqual(gate.presented, presented.map(address));
+      assert.deepEqual(gate.decisions, decided);
+    });
+  }
+
+  const afterwards: [string, (gate: ReturnType<typeof gated>) => void][] = [
+    [
+      "its document committed since",
+      ({ emit }) => {
+        emit(
+          "Fetch.requestPaused",
+          held("i1", `${SITE}/page`, { networkId: "n1", responseStatusCode: 200 }),
+        );
+        emit("Page.frameNavigated", {
+          frame: { id: MAIN, url: `${SITE}/page` } as Protocol.Page.Frame,
+          type: "Navigation",
+        });
+      },
+    ],
+    [
+      "its document's response failed",
+      ({ emit }) =>
+        emit(
+          "Fetch.requestPaused",
+          held("i1", `${SITE}/page`, { networkId: "n1", responseErrorReason: "Failed" }),
+        ),
+    ],
+  ];
+  for (const [name, then] of afterwards)
+    it(`presents a download of an address whose request was presented when ${name}`, () => {
+      const gate = gated();
+      gate.emit("Fetch.requestPaused", held("i1", `${SITE}/page`, { networkId: "n1" }));
+      then(gate);
+      gate.emit("Page.downloadWillBegin", {
+        frameId: MAIN,
+        guid: "g1",
+        url: `${SITE}/page`,
+        suggestedFilename: "page",
+      });
+      assert.deepEqual(gate.presented, [`${SITE}/page`, `${SITE}/page`]);
+      assert.deepEqual(gate.decisions, ["g1 allow"]);
+    });
+
+  const frameDownloads: [string, string, string[]][] = [
+    ["refuses a refused download", `${BLOCKED}file.bin`, ["g1 refuse"]],
+    ["allows an allowed download", "blob:https://site.example/1", ["g1 allow"]],
+  ];
+  for (const [name, url, decided] of frameDownloads) {
+    it(`${name} of a sub-frame`, () => {
+      const { decisions, emit } = gated();
       emit("Page.downloadWillBegin", {
         frameId: "sub-frame",
         guid: "g1",
         url,
         suggestedFilename: "f",
       });
-      assert.deepEqual(
-        protocol
-          .sentOf("Browser.cancelDownload")
-          .map((sent) => (sent.params as { guid: string }).guid),
-        cancelled,
-      );
+      assert.deepEqual(decisions, decided);
     });
   }
 });

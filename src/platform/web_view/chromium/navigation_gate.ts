@@ -22,8 +22,8 @@ export interface GatedPage extends MainFrame {
   readonly frames: { onFrame(listener: (session: Session) => void): () => void };
   /** Calls back with the address of each window the engine opened without a page asking. */
   readonly windows: { onAddress(listener: (address: string) => void): () => void };
-  /** Cancels a refused download and keeps nothing of it. */
-  readonly downloads: { refuse(guid: string): void };
+  /** Takes the verdict on each download, by the engine's guid: a refused one is cancelled. */
+  readonly downloads: { decided(guid: string, verdict: Verdict): void };
 }
 
 /** What the gate tells the rest of the page's watch. */
@@ -54,6 +54,9 @@ export class NavigationGate {
   // App loads whose redirect to their address is the next request of their loader.
   readonly #redirecting = new Map<string, string>();
   readonly #refused = new Set<string>();
+  // The address of the main frame's document whose response went on last, until it commits: a
+  // download of it was decided as its request already.
+  #responding: string | undefined;
 
   /** Starts holding the page's navigations; until an observer is there, every one is allowed. */
   constructor(
@@ -80,6 +83,9 @@ export class NavigationGate {
       session.on("Page.windowOpen", ({ url }) => this.#show(url));
       session.on("Page.downloadWillBegin", (event) => this.#download(session, event));
     };
+    page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.#responding = undefined;
+    });
     watch(page);
     page.frames.onFrame(watch);
     page.windows.onAddress((address) => this.#show(address));
@@ -142,9 +148,12 @@ export class NavigationGate {
   }
 
   #download(session: Session, { frameId, url, guid }: Protocol.Page.DownloadWillBeginEvent): void {
-    // The main frame's own downloads of held documents were presented as their request.
-    if (session === this.page && frameId === this.page.mainFrameId && HELD.test(url)) return;
-    if (this.#present(url) === "refuse") this.page.downloads.refuse(guid);
+    // The one held document that turned into this download was presented as its request (or was
+    // an app load); every other download, each of a burst of links, is presented by itself.
+    if (session === this.page && frameId === this.page.mainFrameId && url === this.#responding) {
+      this.#responding = undefined;
+      this.page.downloads.decided(guid, "allow");
+    } else this.page.downloads.decided(guid, this.#present(url));
   }
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -164,8 +173,13 @@ export class NavigationGate {
     if (event.resourceType !== "Document" || event.frameId !== page.mainFrameId) return void go();
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       const target = redirectTarget(event);
+      if (target === undefined) {
+        // A failed response turns into no download; only an answered one may.
+        this.#responding = event.responseStatusCode === undefined ? undefined : event.request.url;
+        return void go();
+      }
       // The engine cannot follow a redirect off the web itself: present the hop, then stop there.
-      if (target === undefined || WEB.test(target)) return void go();
+      if (WEB.test(target)) return void go();
       this.#present(target);
       return void refuse();
     }
