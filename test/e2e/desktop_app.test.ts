@@ -108,7 +108,10 @@ describe("the desktop app's process", { concurrency: true }, () => {
     const app = await spawnApp({ endpoint: `${missing.origin}/index/kestro` });
     const { status } = await app.exited;
     assert.equal(status, 1);
-    assert.match(app.stderr(), /Bad status 404/);
+    assert.equal(
+      app.stderr(),
+      `The address endpoint (${new URL(missing.origin).host}) answered with an error (status 404). Try again later; if it keeps failing, tell the site's operator.\n`,
+    );
     assert.equal(app.stdout(), "");
     assert.deepEqual(engineProcesses(app.profile), []);
     assert.deepEqual(leftovers(app), []);
@@ -120,7 +123,10 @@ describe("the desktop app's process", { concurrency: true }, () => {
     for (const pid of engineMainProcesses(app.profile)) process.kill(pid, "SIGKILL");
     const { status } = await app.exited;
     assert.equal(status, 1, `stderr: ${app.stderr()}`);
-    assert.match(app.stderr(), /The engine exited unexpectedly, on signal SIGKILL/);
+    assert.match(
+      app.stderr(),
+      /^The web engine ended unexpectedly \(it exited on signal SIGKILL\)\. Start the app again\.\n$/,
+    );
     await engineGone(app.profile);
     assert.deepEqual(leftovers(app), []);
   });
