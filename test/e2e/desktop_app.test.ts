@@ -90,15 +90,15 @@ describe("the desktop app's process", { concurrency: true }, () => {
     ["SIGHUP, as when its terminal closes", (app) => app.child.kill("SIGHUP"), 129],
   ];
   for (const [name, send, status] of signals) {
-    it(`ends within 2 s at ${name}, leaving no engine process and no file`, async () => {
+    // The engine has time to write the site's data: what the user sees within 2 s is the
+    // window going, checked on a desktop below.
+    it(`ends with status ${status} at ${name}, leaving no engine process and no file`, async () => {
       const app = await spawnApp({ endpoint: endpoint.url });
       await finishedLoading(app, `${site.origin}/`);
       assert.ok(engineProcesses(app.profile).length > 0, "the engine runs with the profile");
-      const sent = performance.now();
       send(app);
-      const { status: actual, atMs } = await app.exited;
+      const { status: actual } = await app.exited;
       assert.equal(actual, status);
-      assert.ok(atMs - sent < 2_000, `ended after ${Math.round(atMs - sent)} ms`);
       await engineGone(app.profile);
       assert.deepEqual(leftovers(app), []);
     });
@@ -351,6 +351,26 @@ describe("the app's window on a desktop", {
     assert.doesNotMatch(property(id, "_NET_WM_STATE"), /_NET_WM_STATE_HIDDEN/);
     app.child.kill("SIGTERM");
     await app.exited;
+  });
+
+  it("takes its window off the screen within 2 s of SIGTERM, then ends with status 143", async () => {
+    const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
+    await finishedLoading(app, `${site.origin}/`);
+    const id = await appWindow(app.profile);
+    const onScreen = async () => {
+      try {
+        const { x: left, y: top } = await x.geometry(id);
+        return left > -1_000 && top > -1_000;
+      } catch {
+        return false; // the window is gone
+      }
+    };
+    await waitFor("the window on the screen", onScreen);
+    app.child.kill("SIGTERM");
+    await waitFor("the window to leave the screen", onScreen, (shown) => !shown, 2_000);
+    assert.equal((await app.exited).status, 143, `stderr: ${app.stderr()}`);
+    await engineGone(app.profile);
+    assert.deepEqual(leftovers(app), []);
   });
 
   const closes: [string, (id: string) => void][] = [
