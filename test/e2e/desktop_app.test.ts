@@ -13,6 +13,7 @@ import {
 } from "../helpers/app_process.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
+import { listenForStartupMessages } from "../helpers/startup_messages.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
@@ -327,6 +328,64 @@ describe("the app's window on a desktop", {
     } finally {
       answer();
       await slow.close();
+    }
+  });
+
+  it("shows the desktop it is starting until its window shows, and keeps the launch's id to itself", async () => {
+    const launches = await listenForStartupMessages(x.display);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = await startHttpsServer((_request, response) => {
+      void held.then(() =>
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ data: Buffer.from(`${site.origin}/`).toString("base64") })),
+      );
+    });
+    try {
+      const launch = `site-shell-shows_TIME${Date.now()}`;
+      const app = await spawnApp({
+        endpoint: `${slow.origin}/index/kestro`,
+        display: x.display,
+        env: { DESKTOP_STARTUP_ID: launch },
+      });
+      // The engine's window is mapped, off the screen, while the address is looked up.
+      const id = await appWindow(app.profile);
+      assert.match(property(id, "_NET_STARTUP_ID"), /not found/);
+      assert.deepEqual(launches.received, [], "nothing ends the feedback before the window shows");
+      answer();
+      await waitFor(
+        "the launch's end",
+        () => launches.received,
+        (seen) => seen.length > 0,
+      );
+      assert.deepEqual(launches.received, [`remove: ID=${launch}`]);
+      const { x: left, y: top } = await x.geometry(id);
+      assert.ok(left >= 0 && top >= 0, `the window is on the screen at ${left},${top}`);
+      app.child.kill("SIGTERM");
+      await app.exited;
+    } finally {
+      answer();
+      await slow.close();
+      launches.stop();
+    }
+  });
+
+  it("ends the desktop's start-up feedback when the start fails", async () => {
+    const launches = await listenForStartupMessages(x.display);
+    try {
+      const launch = `site-shell-fails_TIME${Date.now()}`;
+      const app = await spawnApp({
+        endpoint: "https://127.0.0.1:1/index/kestro",
+        display: x.display,
+        env: { DESKTOP_STARTUP_ID: launch },
+      });
+      assert.equal((await app.exited).status, 1);
+      assert.deepEqual(launches.received, [`remove: ID=${launch}`]);
+    } finally {
+      launches.stop();
     }
   });
 

@@ -54,6 +54,8 @@ export interface DesktopAppOptions extends EngineStartOptions {
   readonly tellFailure?: (reason: string) => Promise<void>;
   /** The address the lookup really asks, where its client sends it elsewhere than it is told. */
   readonly endpoint?: string;
+  /** The desktop's id of this launch, whose "starting" feedback the app ends when it shows. */
+  readonly startupId?: string;
   /** After this long without the endpoint's answer, standard error says the app is waiting. */
   readonly waitingNoteMs?: number;
 }
@@ -215,6 +217,22 @@ export function startDesktopApp(
   });
   const crashes: number[] = [];
   let pageOpened = false;
+  // The desktop shows the app starting until its window shows, or until it ends before that.
+  let feedbackEnded: Promise<void> | undefined;
+  const endFeedback = (): Promise<void> => {
+    const { startupId } = options;
+    feedbackEnded ??=
+      startupId === undefined
+        ? Promise.resolve()
+        : import("./startup_feedback.ts")
+            .then(({ endStartupFeedback }) =>
+              endStartupFeedback(startupId, { ...process.env, ...options.engineEnv }),
+            )
+            .catch((error: unknown) => {
+              diagnose(`Cannot end the desktop's start-up feedback: ${failureDetail(error)}`);
+            });
+    return feedbackEnded;
+  };
 
   const finish = (
     status: number,
@@ -225,6 +243,7 @@ export function startDesktopApp(
       const reason = message?.sentence;
       if (message) diagnose(failureText(message));
       instance?.markEnding();
+      const feedback = endFeedback();
       const told =
         status !== 0 && reason && options.tellFailure
           ? options.tellFailure(reason).catch((error: unknown) => {
@@ -253,7 +272,7 @@ export function startDesktopApp(
       await (stop === "kill" || !engineReady ? running?.kill() : running?.close(CLOSE_GRACE_MS));
       const claim = await claimed.catch(() => undefined);
       if (claim?.kind === "owner") await claim.instance.release();
-      await told;
+      await Promise.all([told, feedback]);
       const result = reason === undefined ? { status } : { status, reason };
       settle(result);
       return result;
@@ -325,7 +344,11 @@ export function startDesktopApp(
     });
 
   const runner = new InterfaceRunner(
-    new ChromiumSurface(page, report, { headless, position: WINDOW_POSITION }),
+    new ChromiumSurface(page, report, {
+      headless,
+      position: WINDOW_POSITION,
+      onShown: () => void endFeedback(),
+    }),
     report,
     options.noticeMs === undefined ? {} : { noticeMs: options.noticeMs },
   );
@@ -380,8 +403,12 @@ export function runDesktopApp(options: DesktopAppOptions, engineStart?: EngineSt
   // Ended by a signal while the program loaded: the engine is gone and the process ending.
   if (engineStart?.abandoned) return;
   installUncaughtErrorReport();
+  // The launch's id is this start's alone: what the app starts later must not inherit it.
+  const startupId = process.env.DESKTOP_STARTUP_ID || undefined;
+  delete process.env.DESKTOP_STARTUP_ID;
   const app = startDesktopApp(
     {
+      ...(startupId === undefined ? {} : { startupId }),
       ...options,
       // Started from the desktop, nobody reads standard error: a failure is notified there too.
       tellFailure:

@@ -186,6 +186,15 @@ export function engineEnvironment(
   };
 }
 
+/**
+ * The environment without the desktop's launch id: the engine would end the desktop's "starting"
+ * feedback when it maps its window, off the screen long before the window shows; the app ends it.
+ */
+function withoutStartupId(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DESKTOP_STARTUP_ID: _launch, ...rest } = env;
+  return rest;
+}
+
 /** How an exit reads in a reason: "with status 3", "on signal SIGKILL". */
 export function describeExit(exit: EngineExit): string {
   return exit.signal !== null ? `on signal ${exit.signal}` : `with status ${exit.code}`;
@@ -275,7 +284,7 @@ export class Engine {
     const child = spawn(command, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,
-      env: { ...process.env, ...engineEnvironment(options), ...options.env },
+      env: withoutStartupId({ ...process.env, ...engineEnvironment(options), ...options.env }),
     });
     this.#child = child;
     if (child.pid !== undefined) recordEngine(options.scratchDir, child.pid);
