@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
+import { makePki } from "../../dev/tls.ts";
 import {
   type AppProcess,
   engineMainProcesses,
@@ -105,18 +106,57 @@ describe("the desktop app's process", { concurrency: true }, () => {
     });
   }
 
-  it("fails the start-up on a failed lookup: status 1, reported on stderr, no page, nothing left", async () => {
-    const app = await spawnApp({ endpoint: `${missing.origin}/index/kestro` });
-    const { status } = await app.exited;
-    assert.equal(status, 1);
-    assert.equal(
-      app.stderr(),
-      `The address endpoint (${new URL(missing.origin).host}) answered with an error (status 404). Try again later; if it keeps failing, tell the site's operator.\n`,
-    );
-    assert.equal(app.stdout(), "");
-    assert.deepEqual(engineProcesses(app.profile), []);
-    assert.deepEqual(leftovers(app), []);
-  });
+  // What the endpoint does, and the one sentence the user is told, with its detail if any.
+  const lookups: [string, () => Promise<TestHttpsServer>, (host: string) => string][] = [
+    [
+      "answers with an error status",
+      async () => missing,
+      (host) =>
+        `The address endpoint (${host}) answered with an error (status 404). Try again later; if it keeps failing, tell the site's operator.\n`,
+    ],
+    [
+      "has a certificate of an authority the app does not trust",
+      async () => {
+        const other = await makePki(makeTempDir("untrusted-pki"));
+        return startHttpsServer((_request, response) => response.end("{}"), {
+          key: other.serverKey,
+          cert: other.serverCert,
+        });
+      },
+      (host) =>
+        `Could not connect securely to the address endpoint (${host}): its certificate was refused. Check the computer's date and time; if they are right, tell the site's operator.\n  HTTP_TLS_FAILED: Secure connection failed: unable to verify the first certificate\n`,
+    ],
+    [
+      "answers with an address that is not base64",
+      async () =>
+        startHttpsServer((_request, response) =>
+          response
+            .writeHead(200, { "content-type": "application/json" })
+            .end(JSON.stringify({ data: "not base64!" })),
+        ),
+      (host) =>
+        `The address endpoint (${host}) gave an answer the app cannot use. Tell the site's operator.\n  BASE64_LENGTH: `,
+    ],
+  ];
+  for (const [name, serve, told] of lookups) {
+    it(`fails the start-up when the endpoint ${name}: status 1, one sentence, no page, nothing left`, async () => {
+      const server = await serve();
+      try {
+        const app = await spawnApp({ endpoint: `${server.origin}/index/kestro` });
+        const { status } = await app.exited;
+        assert.equal(status, 1);
+        assert.ok(
+          app.stderr().startsWith(told(new URL(server.origin).host)),
+          `stderr: ${app.stderr()}`,
+        );
+        assert.equal(app.stdout(), "");
+        assert.deepEqual(engineProcesses(app.profile), []);
+        assert.deepEqual(leftovers(app), []);
+      } finally {
+        if (server !== missing) await server.close();
+      }
+    });
+  }
 
   it("ends with status 1 when the engine is killed, and says how it ended", async () => {
     const app = await spawnApp({ endpoint: endpoint.url });

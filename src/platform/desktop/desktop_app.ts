@@ -104,7 +104,7 @@ const diagnose = (text: string) => process.stderr.write(`${text}\n`);
 function lossMessage(loss: EngineLoss): FailureMessage {
   return loss.exit === undefined
     ? {
-        sentence: "The web engine stopped answering, so the app ended. Start it again.",
+        sentence: "The web engine stopped working, so the app ended. Start it again.",
         detail: loss.reason,
       }
     : {
