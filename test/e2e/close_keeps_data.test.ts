@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
-import { type AppProcess, engineProcesses, spawnApp } from "../helpers/app_process.ts";
+import {
+  type AppProcess,
+  engineMainProcesses,
+  engineProcesses,
+  spawnApp,
+} from "../helpers/app_process.ts";
 import { testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
@@ -45,14 +50,37 @@ const expected = (rounds: number) =>
   });
 
 describe("the site's data across a close", { concurrency: true }, () => {
-  let x: XSession | undefined;
-
-  before(async () => {
-    if (hasXSession) x = await startXSession();
-  });
-  after(() => x?.close());
-
-  const closes: [string, boolean, (app: AppProcess) => Promise<number>][] = [
+  /** Closes the app's window, the one of its engine among the tests' apps, with `close`. */
+  const closeWindow =
+    (close: (desktop: XSession, id: string) => void) =>
+    async (app: AppProcess, on: XSession | undefined) => {
+      const desktop = on as XSession;
+      const id = await waitFor(
+        "the app's window",
+        () => {
+          const [pid] = engineMainProcesses(app.profile);
+          if (pid === undefined) return undefined;
+          try {
+            return desktop
+              .run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "--name", "."])
+              .split("\n")
+              .find((found) =>
+                desktop.run("xprop", ["-id", found, "WM_CLASS"]).trimEnd().endsWith('"site-shell"'),
+              );
+          } catch {
+            return undefined; // no window yet, or one gone meanwhile
+          }
+        },
+        (found) => found !== undefined,
+      );
+      close(desktop, id as string);
+      return 0;
+    };
+  const closes: [
+    string,
+    boolean,
+    (app: AppProcess, desktop: XSession | undefined) => Promise<number>,
+  ][] = [
     [
       "SIGTERM",
       false,
@@ -64,22 +92,23 @@ describe("the site's data across a close", { concurrency: true }, () => {
     [
       "the window manager's close",
       true,
-      async () => {
-        const desktop = x as XSession;
-        const [id] = await waitFor(
-          "the app's window",
-          () => desktop.engineWindows(),
-          (ids) => ids.length === 1,
-        );
-        desktop.run("wmctrl", ["-i", "-c", id as string]);
-        return 0;
-      },
+      closeWindow((desktop, id) => desktop.run("wmctrl", ["-i", "-c", id])),
+    ],
+    [
+      "the engine's own Ctrl+W",
+      true,
+      closeWindow((desktop, id) => {
+        desktop.run("xdotool", ["windowactivate", "--sync", id]);
+        desktop.run("xdotool", ["key", "--window", id, "ctrl+w"]);
+      }),
     ],
   ];
   for (const [name, windowed, close] of closes) {
     it(`keeps cookies, local storage and a database written just before ${name}`, {
       skip: windowed && !hasXSession ? "no private X session can be had" : false,
     }, async (t) => {
+      // A desktop of the test's own: windows of tests run at once would take each other's focus.
+      const x = windowed ? await startXSession() : undefined;
       const profile = makeTempDir("profile");
       const site = await startSite({ "/": KEEPING_PAGE, "/kept": "" });
       const endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
@@ -91,7 +120,7 @@ describe("the site's data across a close", { concurrency: true }, () => {
             endpoint: endpoint.url,
             profile,
             test: t,
-            ...(windowed ? { display: (x as XSession).display } : {}),
+            ...(x ? { display: x.display } : {}),
           });
           await waitFor(
             `the page's report at start ${round + 1}`,
@@ -101,7 +130,7 @@ describe("the site's data across a close", { concurrency: true }, () => {
           ).catch((error: unknown) => {
             throw new Error(`${String(error)}\nstderr: ${app.stderr()}`);
           });
-          const status = await close(app);
+          const status = await close(app, x);
           assert.equal((await app.exited).status, status, `stderr: ${app.stderr()}`);
           await waitFor(
             "the engine to be gone",
@@ -113,6 +142,7 @@ describe("the site's data across a close", { concurrency: true }, () => {
       } finally {
         endpoint.server.close();
         await site.close();
+        x?.close();
       }
     });
   }

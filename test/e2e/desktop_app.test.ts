@@ -150,13 +150,48 @@ describe("the desktop app's process", { concurrency: true }, () => {
           `stderr: ${app.stderr()}`,
         );
         assert.equal(app.stdout(), "");
-        assert.deepEqual(engineProcesses(app.profile), []);
+        // The engine's helpers, killed with it, may take a moment to be gone.
+        await engineGone(app.profile);
         assert.deepEqual(leftovers(app), []);
       } finally {
         if (server !== missing) await server.close();
       }
     });
   }
+
+  it("tells standard error it is still waiting for a slow endpoint, then goes on", async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = await startHttpsServer((_request, response) => {
+      void held.then(() =>
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ data: Buffer.from(`${site.origin}/`).toString("base64") })),
+      );
+    });
+    try {
+      const app = await spawnApp({ endpoint: `${slow.origin}/index/kestro` });
+      await waitFor(
+        "the note that the app waits",
+        () => app.stderr(),
+        (text) => text !== "",
+        20_000,
+      );
+      assert.equal(
+        app.stderr(),
+        `Still waiting for the address endpoint (${new URL(slow.origin).host}) to answer.\n`,
+      );
+      answer();
+      await finishedLoading(app, `${site.origin}/`);
+      app.child.kill("SIGTERM");
+      assert.equal((await app.exited).status, 143);
+    } finally {
+      answer();
+      await slow.close();
+    }
+  });
 
   it("ends with status 1 when the engine is killed, and says how it ended", async () => {
     const app = await spawnApp({ endpoint: endpoint.url });
