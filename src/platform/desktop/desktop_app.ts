@@ -56,8 +56,6 @@ export interface DesktopAppOptions extends EngineStartOptions {
   readonly endpoint?: string;
   /** The desktop's id of this launch, whose "starting" feedback the app ends when it shows. */
   readonly startupId?: string;
-  /** After this long without the endpoint's answer, standard error says the app is waiting. */
-  readonly waitingNoteMs?: number;
 }
 
 /** How the app ended: the process's exit status and, for a failure, the reason's sentence. */
@@ -91,7 +89,7 @@ const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
 // Asked to close, or its window closed, the engine has this long to write the site's data out
 // before it is killed: its window is taken away at once, so the wait is not the user's.
-export const CLOSE_GRACE_MS = 10_000;
+const CLOSE_GRACE_MS = 10_000;
 // How long the window's removal may hold the close: an engine too busy for it is closed anyway.
 const HIDE_WAIT_MS = 500;
 // A hanging endpoint is told of after this long, so that a start from a terminal is not silent.
@@ -356,7 +354,7 @@ export function startDesktopApp(
   const platform: Platform = {
     createHttpClient: noteLookups(
       options.createHttpClient,
-      options.waitingNoteMs ?? WAITING_NOTE_MS,
+      WAITING_NOTE_MS,
       options.endpoint,
       (address) => {
         endpoint = address;

@@ -175,7 +175,7 @@ export function engineArguments(
  * shader cache; the desktop settings' library keeps its settings in memory instead of a cache
  * file of its own in the user's folders.
  */
-export function engineEnvironment(
+function engineEnvironment(
   options: Pick<EngineOptions, "profileDir" | "scratchDir">,
 ): Record<string, string> {
   return {
@@ -187,8 +187,9 @@ export function engineEnvironment(
 }
 
 /**
- * The environment without the desktop's launch id: the engine would end the desktop's "starting"
- * feedback when it maps its window, off the screen long before the window shows; the app ends it.
+ * The environment without the desktop's launch id: the engine would put it on its window, and the
+ * desktop ends its "starting" feedback when that window maps, off the screen long before it
+ * shows. The app ends the feedback itself.
  */
 function withoutStartupId(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { DESKTOP_STARTUP_ID: _launch, ...rest } = env;
