@@ -98,8 +98,9 @@ describe("the site's data across a close", { concurrency: true }, () => {
       "the engine's own Ctrl+W",
       true,
       closeWindow((desktop, id) => {
+        // As a person's keyboard does, to the window once it is active.
         desktop.run("xdotool", ["windowactivate", "--sync", id]);
-        desktop.run("xdotool", ["key", "--window", id, "ctrl+w"]);
+        desktop.run("xdotool", ["key", "ctrl+w"]);
       }),
     ],
   ];
