@@ -38,19 +38,19 @@ const BAD_ANSWER_CODES = new Set<ErrorCode>([
   "PATH_NOT_ABSOLUTE",
 ]);
 
-/** The errors of the chain, the error first, each with its runtime or program code. */
-function chain(error: unknown): { error: unknown; code: string | undefined; text: string }[] {
-  const links: { error: unknown; code: string | undefined; text: string }[] = [];
+/** The errors of the chain, the error first: each one's runtime or program code and message. */
+function chain(error: unknown): { code: string | undefined; text: string }[] {
+  const links: { code: string | undefined; text: string }[] = [];
   for (let at: unknown = error; at !== undefined && links.length < 8; ) {
     const raw = typeof at === "object" && at !== null ? (at as { code?: unknown }).code : undefined;
     const text = at instanceof Error ? at.message : String(at);
-    links.push({ error: at, code: typeof raw === "string" ? raw : undefined, text });
+    links.push({ code: typeof raw === "string" ? raw : undefined, text });
     at = at instanceof Error ? at.cause : undefined;
   }
   return links;
 }
 
-/** The code, then each message of the chain that the one before does not already hold. */
+/** The code, then each message of the chain that no message before it already holds. */
 export function failureDetail(error: unknown): string {
   const links = chain(error);
   const texts: string[] = [];
