@@ -1,25 +1,26 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { startEngine } from "../src/platform/desktop/engine_start.ts";
+import { readCommandLine, USAGE } from "./options.ts";
 
 // Development launcher: the product's start-up against another endpoint, or the bundled demo.
-const { values } = parseArgs({
-  options: {
-    endpoint: { type: "string" },
-    ca: { type: "string", multiple: true },
-    headless: { type: "boolean", default: false },
-    screenshot: { type: "string" },
-    // For tests: the engine resolves no name but loopback.
-    "loopback-only": { type: "boolean", default: false },
-  },
-});
+// The command line is read before anything starts: a mistake starts no engine.
+const command = readCommandLine(process.argv.slice(2));
+if (command.kind === "help") {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+if (command.kind === "mistake") {
+  process.stderr.write(`dev: ${command.problem}\n\n${USAGE}`);
+  process.exit(2);
+}
+const values = command.options;
 
 // The engine is spawned first, before the program and the demo's servers are loaded.
 const engineOptions = {
   ...(values.headless ? { headless: true } : {}),
-  ...(values["loopback-only"] ? { hostRules: { loopbackOnly: true } } : {}),
+  ...(values.loopbackOnly ? { hostRules: { loopbackOnly: true } } : {}),
 };
 const engine = startEngine(engineOptions);
 await engine.engine.catch(() => undefined);
@@ -31,7 +32,7 @@ const fail = async (reason: string): Promise<never> => {
 };
 
 const extraCa: string[] = [];
-for (const file of values.ca ?? []) {
+for (const file of values.ca) {
   try {
     extraCa.push(readFileSync(file, "utf8"));
   } catch (error) {
@@ -89,6 +90,7 @@ runDesktopApp(
     ...engineOptions,
     entry: main,
     createHttpClient,
+    endpoint,
     ...(values.screenshot ? { screenshotPath: values.screenshot } : {}),
   },
   engine,

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
+import { makePki } from "../../dev/tls.ts";
 import {
   type AppProcess,
   engineMainProcesses,
@@ -13,6 +14,7 @@ import {
 } from "../helpers/app_process.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
+import { listenForStartupMessages } from "../helpers/startup_messages.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
@@ -90,28 +92,105 @@ describe("the desktop app's process", { concurrency: true }, () => {
     ["SIGHUP, as when its terminal closes", (app) => app.child.kill("SIGHUP"), 129],
   ];
   for (const [name, send, status] of signals) {
-    it(`ends within 2 s at ${name}, leaving no engine process and no file`, async () => {
+    // The engine has time to write the site's data: what the user sees within 2 s is the
+    // window going, checked on a desktop below.
+    it(`ends with status ${status} at ${name}, leaving no engine process and no file`, async () => {
       const app = await spawnApp({ endpoint: endpoint.url });
       await finishedLoading(app, `${site.origin}/`);
       assert.ok(engineProcesses(app.profile).length > 0, "the engine runs with the profile");
-      const sent = performance.now();
       send(app);
-      const { status: actual, atMs } = await app.exited;
+      const { status: actual } = await app.exited;
       assert.equal(actual, status);
-      assert.ok(atMs - sent < 2_000, `ended after ${Math.round(atMs - sent)} ms`);
       await engineGone(app.profile);
       assert.deepEqual(leftovers(app), []);
     });
   }
 
-  it("fails the start-up on a failed lookup: status 1, reported on stderr, no page, nothing left", async () => {
-    const app = await spawnApp({ endpoint: `${missing.origin}/index/kestro` });
-    const { status } = await app.exited;
-    assert.equal(status, 1);
-    assert.match(app.stderr(), /Bad status 404/);
-    assert.equal(app.stdout(), "");
-    assert.deepEqual(engineProcesses(app.profile), []);
-    assert.deepEqual(leftovers(app), []);
+  // What the endpoint does, and the one sentence the user is told, with its detail if any.
+  const lookups: [string, () => Promise<TestHttpsServer>, (host: string) => string][] = [
+    [
+      "answers with an error status",
+      async () => missing,
+      (host) =>
+        `The address endpoint (${host}) answered with an error (status 404). Try again later; if it keeps failing, tell the site's operator.\n`,
+    ],
+    [
+      "has a certificate of an authority the app does not trust",
+      async () => {
+        const other = await makePki(makeTempDir("untrusted-pki"));
+        return startHttpsServer((_request, response) => response.end("{}"), {
+          key: other.serverKey,
+          cert: other.serverCert,
+        });
+      },
+      (host) =>
+        `Could not connect securely to the address endpoint (${host}): its certificate was refused. Check the computer's date and time; if they are right, tell the site's operator.\n  HTTP_TLS_FAILED: Secure connection failed: unable to verify the first certificate\n`,
+    ],
+    [
+      "answers with an address that is not base64",
+      async () =>
+        startHttpsServer((_request, response) =>
+          response
+            .writeHead(200, { "content-type": "application/json" })
+            .end(JSON.stringify({ data: "not base64!" })),
+        ),
+      (host) =>
+        `The address endpoint (${host}) gave an answer the app cannot use. Tell the site's operator.\n  BASE64_LENGTH: `,
+    ],
+  ];
+  for (const [name, serve, told] of lookups) {
+    it(`fails the start-up when the endpoint ${name}: status 1, one sentence, no page, nothing left`, async () => {
+      const server = await serve();
+      try {
+        const app = await spawnApp({ endpoint: `${server.origin}/index/kestro` });
+        const { status } = await app.exited;
+        assert.equal(status, 1);
+        assert.ok(
+          app.stderr().startsWith(told(new URL(server.origin).host)),
+          `stderr: ${app.stderr()}`,
+        );
+        assert.equal(app.stdout(), "");
+        // The engine's helpers, killed with it, may take a moment to be gone.
+        await engineGone(app.profile);
+        assert.deepEqual(leftovers(app), []);
+      } finally {
+        if (server !== missing) await server.close();
+      }
+    });
+  }
+
+  it("tells standard error it is still waiting for a slow endpoint, then goes on", async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = await startHttpsServer((_request, response) => {
+      void held.then(() =>
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ data: Buffer.from(`${site.origin}/`).toString("base64") })),
+      );
+    });
+    try {
+      const app = await spawnApp({ endpoint: `${slow.origin}/index/kestro` });
+      await waitFor(
+        "the note that the app waits",
+        () => app.stderr(),
+        (text) => text !== "",
+        20_000,
+      );
+      assert.equal(
+        app.stderr(),
+        `Still waiting for the address endpoint (${new URL(slow.origin).host}) to answer.\n`,
+      );
+      answer();
+      await finishedLoading(app, `${site.origin}/`);
+      app.child.kill("SIGTERM");
+      assert.equal((await app.exited).status, 143);
+    } finally {
+      answer();
+      await slow.close();
+    }
   });
 
   for (const address of ["file:///etc/", "chrome://settings", "javascript:alert(1)"]) {
@@ -140,7 +219,10 @@ describe("the desktop app's process", { concurrency: true }, () => {
     for (const pid of engineMainProcesses(app.profile)) process.kill(pid, "SIGKILL");
     const { status } = await app.exited;
     assert.equal(status, 1, `stderr: ${app.stderr()}`);
-    assert.match(app.stderr(), /The engine exited unexpectedly, on signal SIGKILL/);
+    assert.match(
+      app.stderr(),
+      /^The web engine ended unexpectedly \(it exited on signal SIGKILL\)\. Start the app again\.\n$/,
+    );
     await engineGone(app.profile);
     assert.deepEqual(leftovers(app), []);
   });
@@ -344,6 +426,64 @@ describe("the app's window on a desktop", {
     }
   });
 
+  it("shows the desktop it is starting until its window shows, and keeps the launch's id to itself", async () => {
+    const launches = await listenForStartupMessages(x.display);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = await startHttpsServer((_request, response) => {
+      void held.then(() =>
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ data: Buffer.from(`${site.origin}/`).toString("base64") })),
+      );
+    });
+    try {
+      const launch = `site-shell-shows_TIME${Date.now()}`;
+      const app = await spawnApp({
+        endpoint: `${slow.origin}/index/kestro`,
+        display: x.display,
+        env: { DESKTOP_STARTUP_ID: launch },
+      });
+      // The engine's window is mapped, off the screen, while the address is looked up.
+      const id = await appWindow(app.profile);
+      assert.match(property(id, "_NET_STARTUP_ID"), /not found/);
+      assert.deepEqual(launches.received, [], "nothing ends the feedback before the window shows");
+      answer();
+      await waitFor(
+        "the launch's end",
+        () => launches.received,
+        (seen) => seen.length > 0,
+      );
+      assert.deepEqual(launches.received, [`remove: ID=${launch}`]);
+      const { x: left, y: top } = await x.geometry(id);
+      assert.ok(left >= 0 && top >= 0, `the window is on the screen at ${left},${top}`);
+      app.child.kill("SIGTERM");
+      await app.exited;
+    } finally {
+      answer();
+      await slow.close();
+      launches.stop();
+    }
+  });
+
+  it("ends the desktop's start-up feedback when the start fails", async () => {
+    const launches = await listenForStartupMessages(x.display);
+    try {
+      const launch = `site-shell-fails_TIME${Date.now()}`;
+      const app = await spawnApp({
+        endpoint: "https://127.0.0.1:1/index/kestro",
+        display: x.display,
+        env: { DESKTOP_STARTUP_ID: launch },
+      });
+      assert.equal((await app.exited).status, 1);
+      assert.deepEqual(launches.received, [`remove: ID=${launch}`]);
+    } finally {
+      launches.stop();
+    }
+  });
+
   it("comes to the front, out of its minimized state, when it is started again", async () => {
     const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
     await finishedLoading(app, `${site.origin}/`);
@@ -365,6 +505,26 @@ describe("the app's window on a desktop", {
     assert.doesNotMatch(property(id, "_NET_WM_STATE"), /_NET_WM_STATE_HIDDEN/);
     app.child.kill("SIGTERM");
     await app.exited;
+  });
+
+  it("takes its window off the screen within 2 s of SIGTERM, then ends with status 143", async () => {
+    const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
+    await finishedLoading(app, `${site.origin}/`);
+    const id = await appWindow(app.profile);
+    const onScreen = async () => {
+      try {
+        const { x: left, y: top } = await x.geometry(id);
+        return left > -1_000 && top > -1_000;
+      } catch {
+        return false; // the window is gone
+      }
+    };
+    await waitFor("the window on the screen", onScreen);
+    app.child.kill("SIGTERM");
+    await waitFor("the window to leave the screen", onScreen, (shown) => !shown, 2_000);
+    assert.equal((await app.exited).status, 143, `stderr: ${app.stderr()}`);
+    await engineGone(app.profile);
+    assert.deepEqual(leftovers(app), []);
   });
 
   const closes: [string, (id: string) => void][] = [

@@ -33,7 +33,10 @@ async function launch(
   } = {},
 ): Promise<Ended> {
   const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...process.env, ...options.env }))
+  // A home and a profile of the launch's own: the user's own are never touched.
+  const home = makeTempDir("launcher-home");
+  const own = { HOME: home, SITE_SHELL_PROFILE_DIR: join(home, "profile") };
+  for (const [name, value] of Object.entries({ ...process.env, ...own, ...options.env }))
     if (value !== undefined) env[name] = value;
   const command = [...(options.through ?? []), process.execPath, "--import", "tsx", "dev/dev.ts"];
   const line = [...command, ...args];
@@ -86,12 +89,17 @@ describe("a failed start-up, told on the desktop when no terminal shows standard
 
   const appArgs = (endpoint: string) => ["--endpoint", endpoint, "--headless", "--loopback-only"];
   const failures: [string, () => string, Record<string, string>, RegExp][] = [
-    ["the lookup failed", () => refusedEndpoint, {}, /^Start-up failed: .*ECONNREFUSED/],
+    [
+      "the lookup failed",
+      () => refusedEndpoint,
+      {},
+      /^Could not reach the address endpoint \(127\.0\.0\.1:1\): it refused the connection\. The service may be down; try again later\.$/,
+    ],
     [
       "the engine could not start",
       () => silentEndpoint,
       { CHROMIUM_PATH: "/nonexistent/chromium" },
-      /^Cannot start the web engine: /,
+      /^The web engine is missing: no engine at CHROMIUM_PATH \/nonexistent\/chromium\.$/,
     ],
   ];
   for (const [name, endpoint, env, reason] of failures) {
@@ -101,17 +109,14 @@ describe("a failed start-up, told on the desktop when no terminal shows standard
         env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address },
       });
       assert.equal(ended.status, 1);
-      assert.match(ended.stderr, reason);
+      assert.match(ended.stderr.trimEnd(), reason, "one sentence, and nothing after it");
       assert.equal(service.received.length, before + 1);
       const shown = service.received.at(-1);
       assert.equal(shown?.appName, "site-shell");
       assert.equal(shown?.icon, "site-shell");
       assert.match(shown?.body ?? "", reason);
       assert.doesNotMatch(shown?.body ?? "", /\n/);
-      assert.ok(
-        ended.stderr.startsWith(shown?.body.split(" caused by:")[0] ?? "-"),
-        "standard error gives the same reason",
-      );
+      assert.equal(ended.stderr, `${shown?.body}\n`, "standard error gives the same sentence");
     });
   }
 
@@ -120,14 +125,19 @@ describe("a failed start-up, told on the desktop when no terminal shows standard
     const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
     const fromTerminal = await launch(appArgs(refusedEndpoint), { env, terminal: true });
     assert.equal(fromTerminal.status, 1);
-    assert.match(fromTerminal.stderr, /^Start-up failed: /);
+    assert.match(fromTerminal.stderr, /^Could not reach the address endpoint /);
     // The same start from the desktop notifies: had the terminal's notified too, two would be seen.
     await launch(appArgs(refusedEndpoint), { env });
     assert.equal(service.received.length, before + 1);
   });
 
-  const noNotification: [string, () => Promise<{ address?: string; stop(): void }>, RegExp][] = [
-    ["no session bus address is set", async () => ({ stop: () => undefined }), /No session bus/],
+  const noNotification: [
+    string,
+    () => Promise<{ address?: string; stop(): void }>,
+    RegExp | undefined,
+  ][] = [
+    // Without a session bus there is no desktop to tell: nothing is said about it.
+    ["no session bus address is set", async () => ({ stop: () => undefined }), undefined],
     [
       "the bus never answers",
       () => startMuteBus(bus.address, "the sign-in"),
@@ -161,9 +171,13 @@ describe("a failed start-up, told on the desktop when no terminal shows standard
         });
         assert.equal(ended.status, 1);
         const [first, ...others] = ended.stderr.split("\n").filter(Boolean);
-        assert.match(first ?? "", /^Cannot start the web engine: /);
-        const notice = others.find((line) => line.startsWith("Cannot show a desktop notification"));
-        assert.match(notice ?? "", why);
+        assert.match(first ?? "", /^The web engine is missing: /);
+        if (why === undefined) assert.deepEqual(others, []);
+        else {
+          assert.equal(others.length, 1, ended.stderr);
+          assert.match(others[0] ?? "", /^Cannot show a desktop notification: /);
+          assert.match(others[0] ?? "", why);
+        }
       } finally {
         desktop.stop();
       }

@@ -32,6 +32,11 @@ export interface AppProcessOptions {
   readonly display?: string;
   /** More environment, such as CHROMIUM_PATH for a stand-in engine. */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * The test that starts the app, whose end kills it if it still runs. Without it the hook goes
+   * where node:test places it, which among tests run at once may be another test's end.
+   */
+  readonly test?: { after(hook: () => Promise<void>): void };
 }
 
 const SIGNALS: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
@@ -92,7 +97,7 @@ export async function spawnApp(options: AppProcessOptions): Promise<AppProcess> 
   });
   // An app that a failed test left running is killed when that test ends: it would hold the
   // test's process open, and write into the test's directories as they are removed.
-  after(async () => {
+  (options.test?.after.bind(options.test) ?? after)(async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     process.kill(-(child.pid as number), "SIGKILL");
     await exited;

@@ -210,7 +210,12 @@ describe("the Debian package", { concurrency: true }, () => {
     const { stdout, stderr } = await run("desktop-file-validate", [entry]);
     assert.equal(`${stdout}${stderr}`, "");
     const text = await readFile(entry, "utf8");
-    for (const line of ["Exec=site-shell", "Icon=site-shell", "StartupWMClass=site-shell"])
+    for (const line of [
+      "Exec=site-shell",
+      "Icon=site-shell",
+      "StartupNotify=true",
+      "StartupWMClass=site-shell",
+    ])
       assert.ok(text.split("\n").includes(line), line);
     assert.ok(
       existsSync(join(unpacked.root, "usr/share/icons/hicolor/scalable/apps/site-shell.svg")),

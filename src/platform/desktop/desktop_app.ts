@@ -3,14 +3,19 @@ import { join } from "node:path";
 import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
 import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
-import type { HttpClientFactory } from "../http_client/http_client.ts";
+import type { HttpClient, HttpClientFactory } from "../http_client/http_client.ts";
 import type { Platform } from "../platform.ts";
 import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
 import { type DownloadPlaces, desktopDownloadPlaces } from "../web_view/chromium/download_saver.ts";
-import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
+import {
+  describeExit,
+  type Engine,
+  EngineError,
+  type EngineLoss,
+} from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
 import { profileDirectory } from "./app_dirs.ts";
@@ -21,6 +26,12 @@ import {
   startEngine,
   WINDOW_SIZE,
 } from "./engine_start.ts";
+import {
+  type FailureMessage,
+  failureDetail,
+  failureMessage,
+  failureText,
+} from "./failure_messages.ts";
 import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
 
@@ -41,13 +52,17 @@ export interface DesktopAppOptions extends EngineStartOptions {
   >;
   /** How long a transient message shows, in milliseconds. */
   readonly noticeMs?: number;
-  /** Tells the user, beyond standard error, why the app ended with a failure. */
+  /** Tells the user, beyond standard error, why the app ended with a failure: its one sentence. */
   readonly tellFailure?: (reason: string) => Promise<void>;
   /** The download folder and its disk's room, for tests; the desktop's by default. */
   readonly downloads?: DownloadPlaces;
+  /** The address the lookup really asks, where its client sends it elsewhere than it is told. */
+  readonly endpoint?: string;
+  /** The desktop's id of this launch, whose "starting" feedback the app ends when it shows. */
+  readonly startupId?: string;
 }
 
-/** How the app ended: the process's exit status and, for a failure, the reason. */
+/** How the app ended: the process's exit status and, for a failure, the reason's sentence. */
 export interface Ending {
   readonly status: number;
   readonly reason?: string;
@@ -67,7 +82,7 @@ export interface DesktopApp {
   /** The root of the user interface, once started. */
   root(): SharedValues | undefined;
   /** Ends the app: the screenshot if asked, then the engine closed; resolves when it is gone. */
-  end(status: number, reason?: string): Promise<Ending>;
+  end(status: number, message?: FailureMessage): Promise<Ending>;
   /** Kills the engine at once and gives the profile up, for a process exit that cannot wait. */
   killNow(): void;
 }
@@ -78,20 +93,69 @@ const DOWNLOAD_LEDGER = "site-shell-downloads.json";
 const WINDOW_POSITION = { left: 80, top: 40 };
 const CRASH_LIMIT = 3;
 const CRASH_WINDOW_MS = 30_000;
-// Asked to close, the engine has this long to write the profile out before it is killed.
-const CLOSE_GRACE_MS = 1_500;
-// Its window closed, the engine is already shutting down by itself: it is given longer.
-const WINDOW_CLOSED_GRACE_MS = 5_000;
+// Asked to close, or its window closed, the engine has this long to write the site's data out
+// before it is killed: its window is taken away at once, so the wait is not the user's.
+const CLOSE_GRACE_MS = 10_000;
+// How long the window's removal may hold the close: an engine too busy for it is closed anyway.
+const HIDE_WAIT_MS = 500;
+// A hanging endpoint is told of after this long, so that a start from a terminal is not silent.
+const WAITING_NOTE_MS = 5_000;
 const HANDED_OVER =
   "site-shell is already running with this profile; its window was brought to the front";
 const diagnose = (text: string) => process.stderr.write(`${text}\n`);
 
-/** One line naming a failure: its class, its code and its message, then its cause. */
-function describeFailure(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as { code?: unknown }).code;
-  const head = `${error.name}${typeof code === "string" ? ` [${code}]` : ""}: ${error.message}`;
-  return error.cause === undefined ? head : `${head}\n  caused by: ${String(error.cause)}`;
+/** The message of an engine lost while it ran. */
+function lossMessage(loss: EngineLoss): FailureMessage {
+  return loss.exit === undefined
+    ? {
+        sentence: "The web engine stopped working, so the app ended. Start it again.",
+        detail: loss.reason,
+      }
+    : {
+        sentence: `The web engine ended unexpectedly (it exited ${describeExit(loss.exit)}). Start the app again.`,
+      };
+}
+
+/**
+ * The lookup's client, noting the address it asks (or the one it really asks, `named`) for the
+ * failure's message, and telling standard error when the answer is slow to come.
+ */
+function noteLookups(
+  create: HttpClientFactory,
+  noteMs: number,
+  named: string | undefined,
+  asked: (address: string) => void,
+): HttpClientFactory {
+  return (): HttpClient => {
+    const client = create();
+    return {
+      get: (address) => {
+        const shown = named ?? address;
+        asked(shown);
+        const timer = setTimeout(() => {
+          const host = URL.canParse(shown) ? new URL(shown).host : shown;
+          diagnose(`Still waiting for the address endpoint (${host}) to answer.`);
+        }, noteMs);
+        timer.unref();
+        const answer = client.get(address);
+        answer.then(
+          () => clearTimeout(timer),
+          () => clearTimeout(timer),
+        );
+        return answer;
+      },
+    };
+  };
+}
+
+/** Moves the window off the screen, as its first step out: the engine may take a while to go. */
+async function hideWindow(page: EnginePage): Promise<void> {
+  const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
+  await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await page.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { left: -32_000, top: -32_000 },
+  });
 }
 
 /** Whether a failure only says that the engine's pipe ended: the engine's loss tells more. */
@@ -131,6 +195,7 @@ export function startDesktopApp(
   let launched: Engine | undefined;
   let interfaceStarted = false;
   let engineReady = false;
+  let endpoint: string | undefined;
 
   engineStart.takeOver(async () => {
     if (!headless && interfaceStarted) await raiseWindow(await page);
@@ -157,20 +222,39 @@ export function startDesktopApp(
   const crashes: number[] = [];
   let pageOpened = false;
   let openedPage: EnginePage | undefined;
+  // The desktop shows the app starting until its window shows, or until it ends before that.
+  let feedbackEnded: Promise<void> | undefined;
+  const endFeedback = (): Promise<void> => {
+    const { startupId } = options;
+    feedbackEnded ??=
+      startupId === undefined
+        ? Promise.resolve()
+        : import("./startup_feedback.ts")
+            .then(({ endStartupFeedback }) =>
+              endStartupFeedback(startupId, { ...process.env, ...options.engineEnv }),
+            )
+            .catch((error: unknown) => {
+              diagnose(`Cannot end the desktop's start-up feedback: ${failureDetail(error)}`);
+            });
+    return feedbackEnded;
+  };
 
   const finish = (
     status: number,
-    reason: string | undefined,
+    message: FailureMessage | undefined,
     stop: "close" | "kill",
-    graceMs = CLOSE_GRACE_MS,
   ): Promise<Ending> => {
     ending ??= (async () => {
-      if (reason) diagnose(reason);
+      const reason = message?.sentence;
+      if (message) diagnose(failureText(message));
       instance?.markEnding();
+      const feedback = endFeedback();
       const told =
         status !== 0 && reason && options.tellFailure
           ? options.tellFailure(reason).catch((error: unknown) => {
-              diagnose(`Cannot show a desktop notification: ${describeFailure(error)}`);
+              // Without a session bus there is no desktop to tell, and nothing to say about it.
+              if ((error as { code?: unknown }).code === "BUS_UNREACHABLE") return;
+              diagnose(`Cannot show a desktop notification: ${failureDetail(error)}`);
             })
           : undefined;
       runner.stop();
@@ -184,26 +268,34 @@ export function startDesktopApp(
           });
         if (shot) await writeFile(options.screenshotPath, shot);
       }
+      if (stop === "close" && running && pageOpened && !headless && !running.connection.closed)
+        await Promise.race([
+          page.then(hideWindow).catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, HIDE_WAIT_MS).unref()),
+        ]);
       // An engine that has not answered yet has shown nothing and kept nothing: it is killed.
-      await (stop === "kill" || !engineReady ? running?.kill() : running?.close(graceMs));
+      await (stop === "kill" || !engineReady ? running?.kill() : running?.close(CLOSE_GRACE_MS));
       // The engine keeps an unfinished download's partial file to resume it: the app does not.
       openedPage?.downloads.discardUnfinished();
       const claim = await claimed.catch(() => undefined);
       if (claim?.kind === "owner") await claim.instance.release();
-      await told;
+      await Promise.all([told, feedback]);
       const result = reason === undefined ? { status } : { status, reason };
       settle(result);
       return result;
     })();
     return ending;
   };
-  const end = (status: number, reason?: string): Promise<Ending> => finish(status, reason, "close");
+  const end = (status: number, message?: FailureMessage): Promise<Ending> =>
+    finish(status, message, "close");
+  const failed = (error: unknown): FailureMessage =>
+    failureMessage(error, endpoint === undefined ? {} : { endpoint });
 
   claimed.then(
     (claim) => {
-      if (claim.kind === "handedOver") void finish(0, HANDED_OVER, "kill");
+      if (claim.kind === "handedOver") void finish(0, { sentence: HANDED_OVER }, "kill");
     },
-    (error: unknown) => void finish(1, `Cannot start: ${describeFailure(error)}`, "kill"),
+    (error: unknown) => void finish(1, failed(error), "kill"),
   );
 
   const onCrash = (): void => {
@@ -211,10 +303,9 @@ export function startDesktopApp(
     crashes.push(now);
     while (crashes.length > 0 && (crashes[0] as number) < now - CRASH_WINDOW_MS) crashes.shift();
     if (crashes.length >= CRASH_LIMIT) {
-      void end(
-        1,
-        `The page's renderer crashed ${CRASH_LIMIT} times in ${CRASH_WINDOW_MS / 1000} s; ending`,
-      );
+      void end(1, {
+        sentence: `The page crashed ${CRASH_LIMIT} times in ${CRASH_WINDOW_MS / 1000} s, so the app ended. Start it again; if it keeps happening, tell the site's operator.`,
+      });
       return;
     }
     diagnose("The page's renderer crashed; reloading the page");
@@ -226,18 +317,18 @@ export function startDesktopApp(
       running.lost.then((loss) => {
         // An engine that quits by itself with status 0 had its window closed.
         if (loss.exit?.code === 0) void finish(0, undefined, "kill");
-        else void finish(1, loss.reason, "kill");
+        else void finish(1, lossMessage(loss), "kill");
       }),
     (error: unknown) => {
       if (error instanceof NotStarted || ending !== undefined) return;
-      void finish(1, `Cannot start the web engine: ${describeFailure(error)}`, "kill");
+      void finish(1, failed(error), "kill");
     },
   );
   const page = ready.then(async (running) => {
     const opened = await EnginePage.open(
       running.connection,
       {
-        onClosed: () => void finish(0, undefined, "close", WINDOW_CLOSED_GRACE_MS),
+        onClosed: () => void finish(0, undefined, "close"),
         onCrash,
         onError: report,
       },
@@ -260,17 +351,28 @@ export function startDesktopApp(
     .then((opened) => opened.ready)
     .catch((error: unknown) => {
       if (error instanceof NotStarted || ending !== undefined || pipeEnded(error)) return;
-      void end(1, `Cannot start the web engine: ${describeFailure(error)}`);
+      void end(1, failed(error));
     });
 
   const runner = new InterfaceRunner(
-    new ChromiumSurface(page, report, { headless, position: WINDOW_POSITION }),
+    new ChromiumSurface(page, report, {
+      headless,
+      position: WINDOW_POSITION,
+      onShown: () => void endFeedback(),
+    }),
     report,
     options.noticeMs === undefined ? {} : { noticeMs: options.noticeMs },
   );
   let root: SharedValues | undefined;
   const platform: Platform = {
-    createHttpClient: options.createHttpClient,
+    createHttpClient: noteLookups(
+      options.createHttpClient,
+      WAITING_NOTE_MS,
+      options.endpoint,
+      (address) => {
+        endpoint = address;
+      },
+    ),
     startInterface: (values) => {
       root = values;
       interfaceStarted = true;
@@ -288,7 +390,7 @@ export function startDesktopApp(
   );
   started.catch((error: unknown) => {
     if (ending !== undefined) return;
-    void end(1, `Start-up failed: ${describeFailure(error)}`);
+    void end(1, failed(error));
   });
 
   return {
@@ -313,8 +415,12 @@ export function runDesktopApp(options: DesktopAppOptions, engineStart?: EngineSt
   // Ended by a signal while the program loaded: the engine is gone and the process ending.
   if (engineStart?.abandoned) return;
   installUncaughtErrorReport();
+  // The launch's id is this start's alone: what the app starts later must not inherit it.
+  const startupId = process.env.DESKTOP_STARTUP_ID || undefined;
+  delete process.env.DESKTOP_STARTUP_ID;
   const app = startDesktopApp(
     {
+      ...(startupId === undefined ? {} : { startupId }),
       ...options,
       // Started from the desktop, nobody reads standard error: a failure is notified there too.
       tellFailure:
@@ -335,11 +441,12 @@ export function runDesktopApp(options: DesktopAppOptions, engineStart?: EngineSt
     ["SIGHUP", 129],
   ] as const) {
     process.on(signal, () => {
-      // A close that hangs cannot hold the process: the engine is killed and the process ends.
+      // The window goes at once; a close that hangs past the engine's grace cannot hold the
+      // process: the engine is killed and the process ends.
       setTimeout(() => {
         app.killNow();
         process.exit(status);
-      }, 1_800).unref();
+      }, CLOSE_GRACE_MS + 2_000).unref();
       void app.end(status);
     });
   }

@@ -1,8 +1,15 @@
 import { inspect } from "node:util";
+import { failureText, knownFailureMessage } from "./failure_messages.ts";
 
-/** Writes an error that nobody waited for to standard error; the program keeps running. */
+/**
+ * Writes an error that nobody waited for to standard error; the program keeps running. A failure
+ * a person can act on (no file dialog, say) is told as its sentence, any other in full.
+ */
 export function reportUncaughtError(error: unknown): void {
-  process.stderr.write(`Uncaught error: ${inspect(error, { depth: 4 })}\n`);
+  const known = knownFailureMessage(error);
+  process.stderr.write(
+    known ? `${failureText(known)}\n` : `Uncaught error: ${inspect(error, { depth: 4 })}\n`,
+  );
 }
 
 /** Routes rejections and exceptions that reach the event loop to the report instead of exiting. */

@@ -28,6 +28,8 @@ export class ChromiumSurface implements Surface {
     private readonly options: {
       readonly headless: boolean;
       readonly position: { left: number; top: number };
+      /** Told once the window has come onto the screen, or at once when there is none. */
+      readonly onShown?: () => void;
     },
   ) {
     page
@@ -41,13 +43,17 @@ export class ChromiumSurface implements Surface {
 
   async initialize(): Promise<void> {
     const page = await this.page;
-    if (this.options.headless) return;
+    if (this.options.headless) {
+      this.options.onShown?.();
+      return;
+    }
     // The window waited off-screen while the address was looked up; it appears only now.
     const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
     await page.send("Browser.setWindowBounds", {
       windowId,
       bounds: { ...this.options.position, windowState: "normal" },
     });
+    this.options.onShown?.();
   }
 
   showFrame(background: Color, _content: WebViewPane): void {

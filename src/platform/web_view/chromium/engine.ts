@@ -73,6 +73,10 @@ const PIPE_CLOSED_GRACE_MS = 5_000;
 // How long a killed engine of an earlier run may take to be gone.
 const STALE_ENGINE_GONE_MS = 5_000;
 const RECORD = "engine-process";
+// The engine's crash reports' folder, inside its profile.
+const CRASH_REPORTS = "Crash Reports";
+// The graphics driver's shader cache, inside the profile beside the engine's own caches.
+const DRIVER_SHADER_CACHE = "Driver Shader Cache";
 // The engine's own lock on its profile; left behind when it is killed.
 const SINGLETON_FILES = ["SingletonLock", "SingletonSocket", "SingletonCookie"];
 
@@ -164,6 +168,34 @@ export function engineArguments(
   return args;
 }
 
+/**
+ * What the engine's environment changes, so that it writes only in the app's own folders: its
+ * temporary files, its own lock's socket among them, stay in the scratch; its crash reports go
+ * into the profile instead of the user's own browser's folder, and so does the graphics driver's
+ * shader cache; the desktop settings' library keeps its settings in memory instead of a cache
+ * file of its own in the user's folders.
+ */
+function engineEnvironment(
+  options: Pick<EngineOptions, "profileDir" | "scratchDir">,
+): Record<string, string> {
+  return {
+    TMPDIR: options.scratchDir,
+    BREAKPAD_DUMP_LOCATION: join(options.profileDir, CRASH_REPORTS),
+    GSETTINGS_BACKEND: "memory",
+    MESA_SHADER_CACHE_DIR: join(options.profileDir, DRIVER_SHADER_CACHE),
+  };
+}
+
+/**
+ * The environment without the desktop's launch id: the engine would put it on its window, and the
+ * desktop ends its "starting" feedback when that window maps, off the screen long before it
+ * shows. The app ends the feedback itself.
+ */
+function withoutStartupId(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DESKTOP_STARTUP_ID: _launch, ...rest } = env;
+  return rest;
+}
+
 /** How an exit reads in a reason: "with status 3", "on signal SIGKILL". */
 export function describeExit(exit: EngineExit): string {
   return exit.signal !== null ? `on signal ${exit.signal}` : `with status ${exit.code}`;
@@ -253,12 +285,7 @@ export class Engine {
     const child = spawn(command, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,
-      env: {
-        ...process.env,
-        // The engine's temporary files, its own lock's socket among them, stay in the scratch.
-        TMPDIR: options.scratchDir,
-        ...options.env,
-      },
+      env: withoutStartupId({ ...process.env, ...engineEnvironment(options), ...options.env }),
     });
     this.#child = child;
     if (child.pid !== undefined) recordEngine(options.scratchDir, child.pid);
