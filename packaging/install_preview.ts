@@ -22,11 +22,12 @@ const apt = (command: string, args: readonly string[]) =>
     stdio: ["ignore", "pipe", "pipe"],
   });
 
-/** The packages an `apt-get --simulate` transcript installs, in its order. */
+/** The packages an `apt-get --simulate` transcript newly installs (not upgrades), in its order. */
 export function simulatedInstalls(transcript: string): { name: string; version: string }[] {
-  return [...transcript.matchAll(/^Inst (\S+) (?:\[[^\]]*\] )?\((\S+)/gm)].map(
-    ([, name, version]) => ({ name: name as string, version: version as string }),
-  );
+  return [...transcript.matchAll(/^Inst (\S+) \((\S+)/gm)].map(([, name, version]) => ({
+    name: name as string,
+    version: version as string,
+  }));
 }
 
 /** The apt options that make it read another dpkg status, and lock nothing. */

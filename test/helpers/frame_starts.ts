@@ -32,7 +32,8 @@ export interface FrameStartOptions {
   readonly settleMs?: number;
 }
 
-const same = (a: Rgb, b: Rgb) => a.every((value, index) => Math.abs(value - (b[index] ?? -99)) <= 2);
+const same = (a: Rgb, b: Rgb) =>
+  a.every((value, index) => Math.abs(value - (b[index] ?? -99)) <= 2);
 
 /** The colour at a point of the window's content, read back from the X server. */
 function contentPixel(x: XSession, area: Area, left: number, top: number): Rgb {
