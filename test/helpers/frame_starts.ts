@@ -37,7 +37,14 @@ const same = (a: Rgb, b: Rgb) =>
 
 /** The colour at a point of the window's content, read back from the X server. */
 function contentPixel(x: XSession, area: Area, left: number, top: number): Rgb {
-  return pixelAt(x.screen(), area.x + left, area.y + top);
+  let screen: ReturnType<XSession["screen"]>;
+  try {
+    screen = x.screen();
+  } catch {
+    // xwd fails now and then when a window goes while it reads the screen: once more.
+    screen = x.screen();
+  }
+  return pixelAt(screen, area.x + left, area.y + top);
 }
 
 /**

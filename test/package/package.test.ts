@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { checkEndpoint, EndpointSettingError } from "../../packaging/endpoint.ts";
 import { engineProcesses } from "../helpers/app_process.ts";
+import { windowedStart } from "../helpers/frame_starts.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import {
   type BuiltPackage,
@@ -20,6 +21,7 @@ import {
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
+import { hasXSession, startXSession } from "../helpers/x_session.ts";
 
 const run = promisify(execFile);
 const BUILD_MS = 600_000;
@@ -206,6 +208,29 @@ describe("the Debian package", { concurrency: true }, () => {
       () => engineProcesses(profile),
       (left) => left.length === 0,
     );
+  });
+
+  it("shows the frame's green behind a page with no background, at every windowed start", {
+    skip: hasXSession ? false : "no private X session can be had",
+    timeout: BUILD_MS,
+  }, async () => {
+    const x = await startXSession();
+    try {
+      const engines = await loopbackEngineFolder();
+      const seen: string[] = [];
+      for (let start = 1; start <= 5; start++) {
+        const result = await windowedStart({
+          command: unpacked.command,
+          engines,
+          pageAddress: `${site.origin}/`,
+          x,
+        });
+        seen.push(`start ${start}: ${result.settled.join(",")}`);
+        assert.ok(result.green, seen.join("; "));
+      }
+    } finally {
+      x.close();
+    }
   });
 
   it("passes lintian: no errors, and each warning and note is explained in docs/packaging.md", {
