@@ -95,7 +95,7 @@ export function previewInstall(
 export function describeAdded(added: readonly AddedPackage[]): string {
   const kib = added.reduce((sum, entry) => sum + entry.kib, 0);
   const names = added.map((entry) => entry.name).join(" ");
-  return `${added.length} packages, ${(kib / 1024).toFixed(1)} MiB installed${names ? `: ${names}` : ""}`;
+  return `${added.length} package${added.length === 1 ? "" : "s"}, ${(kib / 1024).toFixed(1)} MiB installed${names ? `: ${names}` : ""}`;
 }
 
 /** Appends the packages' stanzas to a dpkg status file, as installed. */
