@@ -1,5 +1,5 @@
 // Builds the Debian package of the product and prints its path:
-//   node --import tsx packaging/build.ts [--endpoint https://host/index/kestro] [--out DIR]
+//   node --import tsx packaging/build.ts --endpoint https://host/index/kestro [--out DIR]
 // The program and its runtime travel as one executable: the bundled script of src/run.ts with its
 // V8 code cache, injected into a copy of the Node.js binary that runs this build.
 import { spawnSync } from "node:child_process";
@@ -22,8 +22,10 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build, type Metafile } from "esbuild";
-import { bundledPackages, copyrightFile } from "./copyright.ts";
-import { checkEndpoint } from "./endpoint.ts";
+import { bundledPackages, copyrightFile, licenceSetting, ownParagraph } from "./copyright.ts";
+import { checkDeployedEndpoint } from "./endpoint.ts";
+import { describeAdded, previewInstall } from "./install_preview.ts";
+import { inputTime, packageVersion } from "./version.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const debian = join(root, "packaging", "debian");
@@ -235,12 +237,26 @@ function put(stage: string, path: string, contents: string | Uint8Array): void {
   writeFileSync(target, contents);
 }
 
+/** A short hash of everything the package is made of, for its version. */
+function contentHash(parts: readonly (string | Uint8Array)[]): string {
+  const hash = createHash("sha256");
+  for (const part of parts) hash.update(createHash("sha256").update(part).digest());
+  return hash.digest("hex").slice(0, 10);
+}
+
+/** The changelog as shipped: its newest entry names the package's full version. */
+function shippedChangelog(text: string, version: string): string {
+  return text.replace(/^site-shell \(([^)]+)\)/, `site-shell (${version})`);
+}
+
 /** Builds the package into `outDir` and answers its path. */
 async function buildPackage(endpointSetting: string | undefined, outDir: string): Promise<string> {
-  const endpoint = checkEndpoint(endpointSetting ?? sourceEndpoint());
+  const endpoint = checkDeployedEndpoint(endpointSetting, sourceEndpoint());
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
     version: string;
+    license?: unknown;
   };
+  const licence = licenceSetting(manifest.license);
   const changelog = readFileSync(join(debian, "changelog"), "utf8");
   const head = changelogHead(changelog);
   if (head.version !== manifest.version)
@@ -249,11 +265,8 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
     );
   const architecture = ARCHITECTURES[process.arch];
   if (!architecture) throw new BuildError(`No Debian package for the machine kind ${process.arch}`);
-  const epochSeconds = process.env.SOURCE_DATE_EPOCH
-    ? Number(process.env.SOURCE_DATE_EPOCH)
-    : head.epochSeconds;
-  if (!Number.isSafeInteger(epochSeconds) || epochSeconds < 0)
-    throw new BuildError(`SOURCE_DATE_EPOCH must be a count of seconds, not ${epochSeconds}`);
+  const time = inputTime(root) ?? { epochSeconds: head.epochSeconds, from: "the changelog" };
+  const { epochSeconds } = time;
 
   mkdirSync(outDir, { recursive: true });
   const work = mkdtempSync(join(outDir, ".build-"));
@@ -265,6 +278,18 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
     const executable = join(stage, "usr", "bin", "site-shell");
     mkdirSync(dirname(executable), { recursive: true });
     makeExecutable(work, executable);
+    const debianFiles = readdirSync(debian).sort();
+    const version = packageVersion(
+      manifest.version,
+      epochSeconds,
+      contentHash([
+        readFileSync(executable),
+        ...debianFiles.map((name) => readFileSync(join(debian, name))),
+        readFileSync(join(root, "assets", "site-shell.svg")),
+        licence,
+      ]),
+    );
+    say(`version ${version} (the time of ${time.from})`);
 
     const doc = "usr/share/doc/site-shell";
     const debianFile = (name: string) => readFileSync(join(debian, name), "utf8");
@@ -278,13 +303,14 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
       ],
       [
         "usr/share/man/man1/site-shell.1.gz",
-        gzip(debianFile("site-shell.1").replaceAll("@VERSION@", manifest.version)),
+        gzip(debianFile("site-shell.1").replaceAll("@VERSION@", version)),
       ],
-      [`${doc}/changelog.gz`, gzip(changelog)],
+      [`${doc}/changelog.gz`, gzip(shippedChangelog(changelog, version))],
       [
         `${doc}/copyright`,
         copyrightFile(
           debianFile("copyright"),
+          ownParagraph(licence, root),
           bundledPackages(Object.keys(metafile.inputs)),
           process.version.slice(1),
         ),
@@ -297,7 +323,7 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
       .map((file) => `${md5(readFileSync(join(stage, file)))}  ${file}\n`)
       .join("");
     const control = readFileSync(join(debian, "control"), "utf8")
-      .replaceAll("@VERSION@", manifest.version)
+      .replaceAll("@VERSION@", version)
       .replaceAll("@ARCHITECTURE@", architecture)
       .replaceAll("@INSTALLED_SIZE@", String(installedKiB(stage)))
       .replaceAll("@RUNTIME_DEPENDS@", runtimeDepends(executable, work));
@@ -305,13 +331,18 @@ async function buildPackage(endpointSetting: string | undefined, outDir: string)
     put(stage, "DEBIAN/md5sums", md5sums);
     settle(stage, epochSeconds);
 
-    const deb = join(outDir, `site-shell_${manifest.version}_${architecture}.deb`);
+    const deb = join(outDir, `site-shell_${version}_${architecture}.deb`);
     say("assembling the package with dpkg-deb");
     run("dpkg-deb", ["--build", "--root-owner-group", "-Zxz", stage, deb], {
       env: { SOURCE_DATE_EPOCH: String(epochSeconds) },
     });
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
     say(`executable ${mib(statSync(executable).size)}, package ${mib(statSync(deb).size)}`);
+    try {
+      say(`installing it on this machine adds ${describeAdded(previewInstall([deb]))}`);
+    } catch (error) {
+      say(`cannot tell what installing it adds: ${error instanceof Error ? error.message : error}`);
+    }
     return deb;
   } finally {
     rmSync(work, { recursive: true, force: true });

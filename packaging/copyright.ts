@@ -100,9 +100,10 @@ export function runtimeLicencePath(execPath = process.execPath): string {
   return found;
 }
 
-/** The package's copyright file: the program's own paragraph, then each bundled part's. */
+/** The package's copyright file: its head, the program's own paragraph, then each bundled part's. */
 export function copyrightFile(
   head: string,
+  own: string,
   packages: readonly BundledPackage[],
   runtimeVersion: string,
 ): string {
@@ -113,5 +114,52 @@ export function copyrightFile(
     "License: Expat and others",
     fieldBody(pointToCommonLicences(readFileSync(runtimeLicencePath(), "utf8"))),
   ].join("\n");
-  return `${[head.trim(), ...packages.map(packageParagraph), runtime].join("\n\n")}\n`;
+  return `${[head.trim(), own, ...packages.map(packageParagraph), runtime].join("\n\n")}\n`;
+}
+
+/** The setting that says no licence has been chosen, as npm spells it. */
+export const NO_LICENCE = "UNLICENSED";
+
+/** The licence setting of package.json: "UNLICENSED" or an SPDX expression. */
+export function licenceSetting(value: unknown): string {
+  if (
+    typeof value !== "string" ||
+    !/^[A-Za-z0-9.+-]+( (OR|AND|WITH) [A-Za-z0-9.+-]+)*$/.test(value)
+  )
+    throw new Error(
+      `package.json's "license" must be "${NO_LICENCE}" or an SPDX licence expression, not ${JSON.stringify(value)}`,
+    );
+  return value;
+}
+
+/**
+ * The copyright file's paragraph for the program's own code, following the licence setting: that
+ * none was chosen, a pointer to Debian's copy of a common licence, or the text of LICENSE.
+ */
+export function ownParagraph(
+  licence: string,
+  root: string,
+  commonLicences = "/usr/share/common-licenses",
+): string {
+  const head = ["Files: *", "Copyright: The site-shell developers", `License: ${licence}`];
+  if (licence === NO_LICENCE)
+    return [
+      ...head,
+      fieldBody(
+        "No licence has been chosen for the program's own code yet. Until one is, no one is granted the right to copy, change or pass it on.",
+      ),
+    ].join("\n");
+  if (existsSync(join(commonLicences, licence)))
+    return [
+      ...head,
+      fieldBody(
+        `On Debian systems the full text of ${licence} is in ${commonLicences}/${licence}.`,
+      ),
+    ].join("\n");
+  const own = join(root, "LICENSE");
+  if (!existsSync(own))
+    throw new Error(
+      `The licence ${licence} is not one of Debian's common licences: put its text in LICENSE`,
+    );
+  return [...head, fieldBody(readFileSync(own, "utf8"))].join("\n");
 }

@@ -37,3 +37,24 @@ export function checkEndpoint(text: string): string {
   if (fault) throw new EndpointSettingError(`Cannot use the endpoint ${text}: ${fault}`);
   return address.href;
 }
+
+/** Host names kept for examples and documents (RFC 2606), which no deployer's endpoint has. */
+const EXAMPLE_HOST = /(^|\.)(example|invalid|example\.(com|net|org))$/;
+
+/**
+ * Checks an endpoint that a package is to be built for: one the program can ask, and not the
+ * source tree's placeholder nor any other example host, which would fail at every start.
+ */
+export function checkDeployedEndpoint(text: string | undefined, placeholder: string): string {
+  if (text === undefined || text === "")
+    throw new EndpointSettingError(
+      "No endpoint given: build with --endpoint https://<your lookup host>/index/kestro",
+    );
+  const endpoint = checkEndpoint(text);
+  const host = new URL(endpoint).hostname;
+  if (endpoint === checkEndpoint(placeholder) || EXAMPLE_HOST.test(host))
+    throw new EndpointSettingError(
+      `Cannot use the endpoint ${text}: ${host} is an example host, which no start could reach; give your own lookup host`,
+    );
+  return endpoint;
+}

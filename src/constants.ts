@@ -1,4 +1,5 @@
-/** The program's constants; a deployer sets the endpoint's host here before building. */
+/** The program's constants. The endpoint is a placeholder: a package is built for the deployer's
+ * own, given to `npm run package -- --endpoint`, and never for this one. */
 
 /** The endpoint asked for the site address at every start: HTTPS, default port, fixed path. */
 export const lookupEndpoint = "https://address.example.net/index/kestro";

@@ -33,7 +33,7 @@ import { makeTempDir } from "../helpers/temp_dir.ts";
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-// The wait's bound for these tests; the product's is 30 s (the README), the mechanism the same.
+// The wait's bound for these tests; the product's is 30 s (docs/behaviour.md), the mechanism the same.
 const BOUND_MS = 3_000;
 const MIB = 1024 * 1024;
 

@@ -6,8 +6,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
+import { gunzipSync } from "node:zlib";
 import { checkEndpoint, EndpointSettingError } from "../../packaging/endpoint.ts";
 import { engineProcesses } from "../helpers/app_process.ts";
+import { windowedStart } from "../helpers/frame_starts.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import {
   type BuiltPackage,
@@ -19,6 +21,7 @@ import {
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
+import { hasXSession, startXSession } from "../helpers/x_session.ts";
 
 const run = promisify(execFile);
 const BUILD_MS = 600_000;
@@ -94,6 +97,35 @@ describe("the Debian package", { concurrency: true }, () => {
     const field = async (name: string) =>
       (await run("dpkg-deb", ["--field", built.deb, name])).stdout.trim();
     assert.equal(await field("Architecture"), "amd64");
+    // The version carries the inputs' date-time and a hash, and names the file and documents.
+    const version = await field("Version");
+    assert.match(version, /^0\.1\.0\+\d{14}\.[0-9a-f]{10}$/);
+    assert.ok(built.deb.endsWith(`/site-shell_${version}_amd64.deb`), built.deb);
+    const gunzip = async (path: string) =>
+      gunzipSync(await readFile(join(unpacked.root, path))).toString("utf8");
+    assert.ok(
+      (await gunzip("usr/share/doc/site-shell/changelog.gz")).startsWith(`site-shell (${version})`),
+    );
+    assert.ok(
+      (await gunzip("usr/share/man/man1/site-shell.1.gz")).includes(`"site\\-shell ${version}"`),
+    );
+    // The desktop portal is what the file inputs are answered from; a dialog program is only
+    // suggested, as the one that apt picks first brings another web engine.
+    assert.equal(
+      await field("Recommends"),
+      "libglib2.0-bin, xdg-desktop-portal-gtk | xdg-desktop-portal-backend",
+    );
+    assert.equal(await field("Suggests"), "zenity | kdialog");
+    const licence = (JSON.parse(await readFile("package.json", "utf8")) as { license: string })
+      .license;
+    const copyright = await readFile(
+      join(unpacked.root, "usr/share/doc/site-shell/copyright"),
+      "utf8",
+    );
+    assert.match(
+      copyright,
+      new RegExp(`^Files: \\*\nCopyright: The site-shell developers\nLicense: ${licence}\n`, "m"),
+    );
     const depends = (await field("Depends")).split(/,\s*/);
     for (const wanted of ["chromium", "xdg-utils"]) assert.ok(depends.includes(wanted), wanted);
     // Each dependency is a package of the Debian system that the tests run on.
@@ -178,7 +210,30 @@ describe("the Debian package", { concurrency: true }, () => {
     );
   });
 
-  it("passes lintian: no errors, and each warning and note is explained in the README", {
+  it("shows the frame's green behind a page with no background, at every windowed start", {
+    skip: hasXSession ? false : "no private X session can be had",
+    timeout: BUILD_MS,
+  }, async () => {
+    const x = await startXSession();
+    try {
+      const engines = await loopbackEngineFolder();
+      const seen: string[] = [];
+      for (let start = 1; start <= 5; start++) {
+        const result = await windowedStart({
+          command: unpacked.command,
+          engines,
+          pageAddress: `${site.origin}/`,
+          x,
+        });
+        seen.push(`start ${start}: ${result.settled.join(",")}`);
+        assert.ok(result.green, seen.join("; "));
+      }
+    } finally {
+      x.close();
+    }
+  });
+
+  it("passes lintian: no errors, and each warning and note is explained in docs/packaging.md", {
     timeout: BUILD_MS,
   }, async () => {
     const { stdout } = await run("lintian", ["--display-info", "--pedantic", built.deb], {
@@ -196,9 +251,9 @@ describe("the Debian package", { concurrency: true }, () => {
       [],
       stdout,
     );
-    const readme = await readFile("README.md", "utf8");
-    const notes = readme.slice(readme.indexOf("### Lintian notes"));
-    assert.ok(readme.includes("### Lintian notes"), "the README has its lintian notes");
+    const packaging = await readFile("docs/packaging.md", "utf8");
+    const notes = packaging.slice(packaging.indexOf("## Lintian notes"));
+    assert.ok(packaging.includes("## Lintian notes"), "docs/packaging.md has its lintian notes");
     const unexplained = [...new Set(tags.map(({ tag }) => tag))].filter(
       (tag) => !notes.includes(`\`${tag}\``),
     );
@@ -283,22 +338,28 @@ describe("the package build's endpoint setting", () => {
       );
   });
 
-  it("ends the build with status 1 and no package for an endpoint it refuses", async () => {
-    const out = makeTempDir("refused");
-    const result = await run(process.execPath, [
-      "--import",
-      "tsx",
-      "packaging/build.ts",
-      "--endpoint",
-      "http://lookup.example/index/kestro",
-      "--out",
-      out,
-    ]).then(
-      () => ({ code: 0, stderr: "" }),
-      (error: { code: number; stderr: string }) => error,
-    );
-    assert.equal(result.code, 1);
-    assert.match(result.stderr, /scheme must be https/);
-    assert.deepEqual(readdirSync(out), []);
+  it("ends the build with status 1 and no package without an endpoint it can ship", async () => {
+    const cases: [args: string[], reason: RegExp][] = [
+      [[], /No endpoint given/],
+      [["--endpoint", "https://address.example.net/index/kestro"], /example host/],
+      [["--endpoint", "http://lookup.example/index/kestro"], /scheme must be https/],
+    ];
+    for (const [args, reason] of cases) {
+      const out = makeTempDir("refused");
+      const result = await run(process.execPath, [
+        "--import",
+        "tsx",
+        "packaging/build.ts",
+        ...args,
+        "--out",
+        out,
+      ]).then(
+        () => ({ code: 0, stderr: "" }),
+        (error: { code: number; stderr: string }) => error,
+      );
+      assert.equal(result.code, 1, args.join(" "));
+      assert.match(result.stderr, reason);
+      assert.deepEqual(readdirSync(out), []);
+    }
   });
 });

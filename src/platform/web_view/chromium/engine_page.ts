@@ -148,6 +148,13 @@ export class EnginePage {
         if (id === executionContextId) this.#overlayContexts.delete(frameId);
     });
     this.on("Runtime.executionContextsCleared", () => this.#overlayContexts.clear());
+    // A document that a new renderer shows (the site after the start document) was seen, under
+    // load, to stay on the engine's white although the override had been set and was set again
+    // after the commit; setting the same colour changed nothing, clearing it first did. So once
+    // each document of the main frame is parsed, the background is cleared and set anew.
+    this.on("Page.domContentEventFired", () => {
+      if (this.#screenColor !== undefined) this.#setBackgroundAnew().catch(() => undefined);
+    });
     this.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
@@ -245,6 +252,11 @@ export class EnginePage {
             a: 1,
           };
     await this.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  async #setBackgroundAnew(): Promise<void> {
+    await this.send("Emulation.setDefaultBackgroundColorOverride", {});
+    await this.#applyBackground();
   }
 
   /** A PNG of what the screen shows. */
