@@ -239,21 +239,23 @@ describe("the page guard, run in a frame of its own", () => {
       false,
       [],
     ],
+    // The engine's own window for these is held by the window keeper, where the engine lets the
+    // frame open one.
     [
-      "a target=_blank link, whose tab would request it before it could be closed",
+      "a target=_blank link",
       "top",
       "click",
       { button: 0, path: [link("/next", "_blank")] },
-      true,
-      ["https://site.example/next"],
+      false,
+      [],
     ],
     [
       "a sub-frame's payment link for a new window",
       "child",
       "click",
       { button: 0, path: [link("alipays://pay", "_BLANK")] },
-      true,
-      ["alipays://pay"],
+      false,
+      [],
     ],
   ];
   for (const [name, frame, type, event, prevented, reported] of activations) {
