@@ -145,7 +145,9 @@ export function engineArguments(
     // A failed page stays failed: the engine would reload its error page, and present it again.
     "--disable-auto-reload",
     // Without the back-forward cache, a history entry is requested again, and so held for the gate.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache,NetworkTimeServiceQuerying",
+    // Without HTTPS upgrades, a plain-HTTP navigation goes out as the page asked for it, presented
+    // once, and the engine shows no panel of its own about it.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache,NetworkTimeServiceQuerying,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,HttpsFirstModeV2ForTypicallySecureUsers",
     // The engine's own services stay silent: the on-device model catalogue is a local empty one,
     // and the account check goes to a port the engine refuses to connect to.
     `--optimization-guide-manifest-override=${join(profileDir, emptyModelCatalog)}`,
