@@ -839,6 +839,22 @@ describe("the app in a window, as pages ask for new windows", {
     assert.deepEqual([after.windows, after.pages, after.covered], [[window.id], 1, []]);
   });
 
+  it("opens nothing for a window the page asks for without the user's activation, and shows no notice of the engine's", async () => {
+    const from = await atHome();
+    await app.evaluate(
+      "setTimeout(() => record.messages.push('unasked ' + (open('/unasked') === null)), 100), undefined",
+    );
+    await waitFor(
+      "the page's attempt",
+      () => app.evaluate("record.messages") as Promise<string[]>,
+      (messages) => messages.includes("unasked true"),
+    );
+    const after = await settled();
+    assert.deepEqual(presentedSince(app, from), []);
+    assert.deepEqual(requestsOf("/unasked"), []);
+    assert.deepEqual([after.windows, after.pages, after.covered], [[window.id], 1, []]);
+  });
+
   it("lets a sandboxed frame without popups open nothing, of any scheme, from a timer", async () => {
     const from = await atHome();
     await app.evaluate(`document.getElementById("ad").src = ${JSON.stringify(`${other}/ad`)}`);
