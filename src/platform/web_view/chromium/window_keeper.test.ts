@@ -139,38 +139,47 @@ describe("the window keeper on the protocol fake", () => {
       from,
     );
 
-  it("lets a page's window go only once its requests are held and it is hidden", async () => {
+  it("lets a page's window go only once its requests are held, and hides it", async () => {
     const { protocol, addresses, closed } = kept();
     let held: (value: unknown) => void = () => undefined;
     protocol.answer("Fetch.enable", () => new Promise((resolve) => (held = resolve)));
+    // A window manager that never confirms the hiding holds nothing up.
+    protocol.answer("Browser.setWindowBounds", () => new Promise(() => undefined));
     protocol.answer("Browser.getWindowForTarget", () => ({ windowId: 7, bounds: {} }));
     popup(protocol);
-    const after = () => protocol.sent.slice(2).map((sent) => [sent.method, sent.sessionId]);
+    const sessions = (method: Parameters<FakeProtocol["sentOf"]>[0]) =>
+      protocol.sentOf(method).map((sent) => sent.sessionId);
     await tick();
     // Let go before the engine confirms the hold, the window would request its address.
-    assert.equal(protocol.sentOf("Runtime.runIfWaitingForDebugger").length, 0);
+    assert.deepEqual(
+      [
+        sessions("Fetch.enable"),
+        sessions("Page.enable"),
+        sessions("Runtime.runIfWaitingForDebugger"),
+      ],
+      [["popup"], ["popup"], []],
+    );
     held({});
     await tick();
-    // Hidden, the app's window back in front, and only then let go.
-    assert.deepEqual(after().at(-1), ["Runtime.runIfWaitingForDebugger", "popup"]);
-    assert.deepEqual(
-      after()
-        .slice(0, -1)
-        .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
-      [
-        ["Browser.getWindowForTarget", undefined],
-        ["Browser.setWindowBounds", undefined],
-        ["Fetch.enable", "popup"],
-        ["Page.enable", "popup"],
-        ["Target.activateTarget", undefined],
-      ],
-    );
+    assert.deepEqual(sessions("Runtime.runIfWaitingForDebugger"), ["popup"]);
     assert.deepEqual(protocol.sentOf("Browser.setWindowBounds")[0]?.params, {
       windowId: 7,
       bounds: { windowState: "minimized" },
     });
     // Still open: the page may send it somewhere yet.
     assert.deepEqual([closed(), addresses], [[], []]);
+  });
+
+  it("brings the app's window back to the front once a page's window is hidden", async () => {
+    const { protocol } = kept();
+    protocol.answer("Browser.getWindowForTarget", () => ({ windowId: 7, bounds: {} }));
+    popup(protocol);
+    await tick();
+    await tick();
+    assert.deepEqual(
+      protocol.sentOf("Target.activateTarget").map((sent) => sent.params),
+      [{ targetId: MAIN_TARGET }],
+    );
   });
 
   it("holds a window that attaches below two sessions once, and lets each of them go", async () => {

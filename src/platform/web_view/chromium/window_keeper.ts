@@ -164,7 +164,7 @@ export class WindowKeeper {
 
   // The first session of a page's window holds its every request and follows its navigations;
   // the window is hidden and the app's window brought back to the front. Every session that the
-  // window waits for lets it go only once that is in place.
+  // window waits for lets it go only once its requests are held.
   #hold(sessionId: string, targetId: string): HeldWindow {
     const known = this.#held.get(targetId);
     if (known !== undefined) return known;
@@ -174,14 +174,13 @@ export class WindowKeeper {
     const held: HeldWindow = {
       taken: false,
       stop: [() => clearTimeout(timer)],
-      prepared: Promise.all([
-        session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
-        this.#hide(targetId),
-      ]),
+      prepared: session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
     };
-    // Not waited for: the engine answers it only once the window runs, and its navigations are
-    // reported from the start all the same.
+    // Neither is waited for: the engine answers Page.enable only once the window runs (its
+    // navigations are reported from the start all the same), and a window manager under load
+    // may take its time to hide a window, which holds nothing meanwhile.
     session.send("Page.enable").catch(() => undefined);
+    void this.#hide(targetId);
     this.#held.set(targetId, held);
     held.stop.push(
       session.on("Fetch.requestPaused", (event) => {
