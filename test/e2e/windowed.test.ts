@@ -723,10 +723,11 @@ describe("the app in a window, as pages ask for new windows", {
     pages["/"] = page(`
       <form method="post" action="/posted" target="_blank"><input type="hidden" name="note" value="kept body"><button class="c">post</button></form>
       <form method="get" action="/got" target="_blank"><input type="hidden" name="q" value="1"><button class="c">get</button></form>
-      <button class="c" onclick="const w = open(); setTimeout(() => { w.location = '/later'; }, 200)">later</button>
+      <button class="c" onclick="const w = window.open(); setTimeout(() => { w.location = '/later'; }, 200)">later</button>
       <a class="c" href="mailto:orders@site.example?subject=Order">mail</a>
       <a class="c" href="${other}/next">other host</a>
       <iframe class="c" sandbox="allow-scripts allow-popups" src="${other}/ad-click"></iframe>
+      <button class="c" onclick="window.open('alipays://platformapi/startapp?from=window')">pay</button>
       <iframe id="ad" style="width:1px;height:1px;border:0" sandbox="allow-scripts"></iframe>
       <script>
         document.cookie = "session=secret";
@@ -755,13 +756,19 @@ describe("the app in a window, as pages ask for new windows", {
     }
   });
 
-  async function atHome(): Promise<number> {
-    if ((await app.evaluate("location.href")) !== `${site.origin}/`) {
-      await app.evaluate(`location.href = ${JSON.stringify(`${site.origin}/`)}`);
+  /**
+   * Back on the home page, its record cleared, and the log's length to count from; in a new
+   * document when asked, which has none of the user's activation from earlier clicks.
+   */
+  async function atHome(fresh = false): Promise<number> {
+    if (fresh || (await app.evaluate("location.href")) !== `${site.origin}/`) {
+      await app.evaluate(
+        `window.left = true; location.href = ${JSON.stringify(`${site.origin}/`)}`,
+      );
       await waitFor(
-        "the home page",
-        () => app.evaluate("window.record ?? null"),
-        (record) => record !== null,
+        "the home page, in a new document",
+        () => app.evaluate("Boolean(window.record) && !window.left"),
+        (arrived) => arrived === true,
       );
     }
     await app.evaluate("record.keys = []; record.messages = []");
@@ -840,7 +847,8 @@ describe("the app in a window, as pages ask for new windows", {
   });
 
   it("opens nothing for a window the page asks for without the user's activation, and shows no notice of the engine's", async () => {
-    const from = await atHome();
+    // A click of an earlier test would still count as the user's activation for a few seconds.
+    const from = await atHome(true);
     await app.evaluate(
       "setTimeout(() => record.messages.push('unasked ' + (open('/unasked') === null)), 100), undefined",
     );
@@ -852,6 +860,22 @@ describe("the app in a window, as pages ask for new windows", {
     const after = await settled();
     assert.deepEqual(presentedSince(app, from), []);
     assert.deepEqual(requestsOf("/unasked"), []);
+    assert.deepEqual([after.windows, after.pages, after.covered], [[window.id], 1, []]);
+  });
+
+  it("hands a window for a payment address to the payment hand-off only, as a link is", async () => {
+    const from = await atHome();
+    const calls = externalApps.calls.length;
+    const address = "alipays://platformapi/startapp?from=window";
+    await window.click(90, row(6));
+    await waitFor(
+      "the hand-off",
+      () => externalApps.calls.slice(calls),
+      (made) => made.length === 2,
+    );
+    const after = await settled();
+    assert.deepEqual(externalApps.calls.slice(calls), [`canOpen ${address}`, `open ${address}`]);
+    assert.deepEqual(presentedSince(app, from), [address]);
     assert.deepEqual([after.windows, after.pages, after.covered], [[window.id], 1, []]);
   });
 
