@@ -728,6 +728,7 @@ describe("the app in a window, as pages ask for new windows", {
       <a class="c" href="${other}/next">other host</a>
       <iframe class="c" sandbox="allow-scripts allow-popups" src="${other}/ad-click"></iframe>
       <button class="c" onclick="window.open('alipays://platformapi/startapp?from=window')">pay</button>
+      <button class="c" onclick="window.open(window.URL.createObjectURL(new Blob(['<body style=background:rgb(20,40,200)>receipt</body>'], { type: 'text/html' })))">receipt</button>
       <iframe id="ad" style="width:1px;height:1px;border:0" sandbox="allow-scripts"></iframe>
       <script>
         document.cookie = "session=secret";
@@ -876,6 +877,21 @@ describe("the app in a window, as pages ask for new windows", {
     const after = await settled();
     assert.deepEqual(externalApps.calls.slice(calls), [`canOpen ${address}`, `open ${address}`]);
     assert.deepEqual(presentedSince(app, from), [address]);
+    assert.deepEqual([after.windows, after.pages, after.covered], [[window.id], 1, []]);
+  });
+
+  it("shows a window for a blob the page made itself in the one view", async () => {
+    const from = await atHome();
+    await window.click(90, row(7));
+    const [address] = await waitFor(
+      "the blob's presentation",
+      () => presentedSince(app, from),
+      (presented) => presented.length > 0,
+    );
+    assert.match(address ?? "", new RegExp(`^blob:${site.origin}/[0-9a-f-]{36}$`));
+    await app.waitForLog(`Page finished loading: ${address}`);
+    const after = await settled();
+    assert.equal(await app.evaluate("document.body.textContent"), "receipt");
     assert.deepEqual([after.windows, after.pages, after.covered], [[window.id], 1, []]);
   });
 

@@ -494,6 +494,33 @@ describe("the other ways in through the gate", () => {
     });
   }
 
+  const blobs: [string, string, string[]][] = [
+    // name, the window's address, presented and then loaded as it is
+    ["the shown document's own", `blob:${SITE}/4d1a`, [`blob:${SITE}/4d1a`]],
+    ["another origin's", "blob:https://ad.example/4d1a", []],
+    ["an opaque origin's", "blob:null/4d1a", []],
+  ];
+  for (const [name, address, shown] of blobs)
+    it(`shows a window for a blob of ${name} only`, () => {
+      const { emit, openWindow, presented, navigated } = gated();
+      emit("Page.frameNavigated", {
+        frame: {
+          id: MAIN,
+          loaderId: "l",
+          url: `${SITE}/receipt`,
+          securityOrigin: SITE,
+          mimeType: "text/html",
+          domainAndRegistry: "",
+          secureContextType: "Secure",
+          crossOriginIsolatedContextType: "NotIsolated",
+          gatedAPIFeatures: [],
+        },
+        type: "Navigation",
+      });
+      openWindow(requestFor(address));
+      assert.deepEqual([presented, navigated()], [shown, shown]);
+    });
+
   it("sends an allowed window's request as the page made it: a form's POST keeps its body", async () => {
     const { openWindow, navigated, emit, protocol } = gated();
     const headers = [

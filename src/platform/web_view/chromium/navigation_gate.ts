@@ -55,6 +55,8 @@ export class NavigationGate {
   // App loads whose redirect to their address is the next request of their loader.
   readonly #redirecting = new Map<string, AppLoad>();
   readonly #refused = new Set<string>();
+  // The origin of the document the main frame shows, once one has been committed.
+  #origin: string | undefined;
 
   /** Starts holding the page's navigations; until an observer is there, every one is allowed. */
   constructor(
@@ -63,6 +65,9 @@ export class NavigationGate {
     private readonly hooks: GateHooks,
   ) {
     page.on("Fetch.requestPaused", (event) => this.#paused(event));
+    page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.#origin = frame.securityOrigin;
+    });
     page.on("Fetch.authRequired", ({ requestId }) => {
       page
         .send("Fetch.continueWithAuth", {
@@ -128,16 +133,29 @@ export class NavigationGate {
     return this.observer()?.navigationRequested(address) ?? "allow";
   }
 
-  // A window's request, or an address the guard took from the engine: a web address is presented,
-  // and on allow shown in the one view, as the page asked for it (method, headers and body); an
-  // address only another application opens is presented, for the observer to hand off. The
-  // engine's own pages, scripts, data, files and blobs are never shown from a page.
+  // A window's request, or an address the guard took from the engine: a web address, or a blob of
+  // the shown document's own origin, is presented, and on allow shown in the one view, as the page
+  // asked for it (method, headers and body); an address only another application opens is
+  // presented, for the observer to hand off. The engine's own pages, scripts, data, files and
+  // other origins' blobs are never shown from a page.
   #show(request: WindowRequest): void {
     const { address } = request;
-    if (WEB.test(address)) {
+    if (WEB.test(address) || this.#ownBlob(address)) {
       if (this.#present(address) === "allow")
         this.#load(address, request).catch(this.hooks.reportError);
     } else if (SCHEME.test(address) && !ENGINE_SCHEMES.test(address)) this.#present(address);
+  }
+
+  // A blob the shown document made itself (a receipt, a generated file) is the page's own; one of
+  // another origin is never shown.
+  #ownBlob(address: string): boolean {
+    if (!/^blob:/i.test(address) || this.#origin === undefined) return false;
+    try {
+      const { origin } = new URL(address);
+      return origin !== "null" && origin === this.#origin;
+    } catch {
+      return false;
+    }
   }
 
   #requested({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
