@@ -59,7 +59,7 @@ async function startBlockedSite(): Promise<{ server: Server; port: number; hits:
   return { server, port: (server.address() as AddressInfo).port, hits: () => hits };
 }
 
-/** XDG directories in which a handler that records its address is the default for payment links. */
+/** XDG directories in which a handler that records its address is the default for payment and mail links. */
 async function paymentHandlerEnvironment(): Promise<{
   env: Record<string, string>;
   record: string;
@@ -75,11 +75,11 @@ async function paymentHandlerEnvironment(): Promise<{
   await chmod(script, 0o755);
   await writeFile(
     join(data, "applications", "test-payment.desktop"),
-    `[Desktop Entry]\nType=Application\nName=Test payment app\nExec=${script} %u\nMimeType=x-scheme-handler/alipays;x-scheme-handler/alipay;\n`,
+    `[Desktop Entry]\nType=Application\nName=Test payment app\nExec=${script} %u\nMimeType=x-scheme-handler/alipays;x-scheme-handler/alipay;x-scheme-handler/mailto;\n`,
   );
   await writeFile(
     join(config, "mimeapps.list"),
-    "[Default Applications]\nx-scheme-handler/alipays=test-payment.desktop\nx-scheme-handler/alipay=test-payment.desktop\n",
+    "[Default Applications]\nx-scheme-handler/alipays=test-payment.desktop\nx-scheme-handler/alipay=test-payment.desktop\nx-scheme-handler/mailto=test-payment.desktop\n",
   );
   const env = {
     XDG_DATA_HOME: data,
@@ -512,12 +512,14 @@ describe("the app in a window, from its start", {
       },
       "/framed": `<!doctype html><body style="margin:0">
         <a href="alipays://in-frame" style="display:block;height:60px">pay here</a>
-        <a target="_top" href="alipays://from-frame" style="display:block;height:60px">pay on top</a></body>`,
+        <a target="_top" href="alipays://from-frame" style="display:block;height:60px">pay on top</a>
+        <button onclick="top.location = 'alipays://from-script'" style="display:block;width:180px;height:60px;margin:0">pay by script</button>
+        <button onclick="top.location = 'mailto:orders@site.example'" style="display:block;width:180px;height:60px;margin:0">mail by script</button></body>`,
     };
     site = await startSite(pages);
     // Another site's frame runs in a process of its own, which the page's session does not cover.
     pages["/frame-host"] = page(
-      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" style="display:block;width:180px;height:120px;border:0"></iframe>`,
+      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" style="display:block;width:180px;height:240px;border:0"></iframe>`,
     );
   });
   after(async () => {
@@ -618,6 +620,13 @@ describe("the app in a window, from its start", {
     // The frame's own navigation: not presented, as no sub-frame navigation is.
     ["inside another site's frame", 0, []],
     ["of another site's frame, aimed at the top frame", 1, ["alipays://from-frame"]],
+    ["that another site's frame sends the top frame to by script", 2, ["alipays://from-script"]],
+    // The engine would launch a mail link's handler without asking.
+    [
+      "for mail that another site's frame sends the top frame to by script",
+      3,
+      ["mailto:orders@site.example"],
+    ],
   ];
   for (const [name, link, handedOff] of payments) {
     it(`never lets the engine prompt for or launch a payment link ${name}`, () =>

@@ -245,6 +245,7 @@ export class Engine {
     if (endEarlierEngine(options.scratchDir)) await waitUntilGone(options.scratchDir);
     if (this.#stopping) throw new EngineError("ENGINE_START_FAILED", "The engine was closed");
     prepareScratch(options.scratchDir);
+    const tools = provideHandlerCheck(options.scratchDir);
     applyPreferences(options.profileDir);
     applyLocalState(options.profileDir);
     for (const name of SINGLETON_FILES) rmSync(join(options.profileDir, name), { force: true });
@@ -259,6 +260,7 @@ export class Engine {
         ...process.env,
         // The engine's temporary files, its own lock's socket among them, stay in the scratch.
         TMPDIR: options.scratchDir,
+        PATH: [tools, process.env.PATH].filter(Boolean).join(delimiter),
         ...options.env,
       },
     });
@@ -495,6 +497,26 @@ function dieWithParent(executable: string, args: string[]): { command: string; a
   if (setpriv === undefined) return { command: executable, args };
   return { command: setpriv, args: ["--pdeathsig", "KILL", "--", executable, ...args] };
 }
+
+/**
+ * The engine asks the desktop's settings tool whether it is itself the handler of an address it
+ * cannot load; it then neither prompts nor launches anything. The app answers every such address
+ * itself, through the page observer, so the engine finds, in a folder of the scratch directory
+ * put first on its PATH, a tool that answers yes to that question and to nothing else. Returns
+ * the folder.
+ */
+function provideHandlerCheck(scratchDir: string): string {
+  const dir = join(scratchDir, "tools");
+  mkdirSync(dir, { mode: 0o700 });
+  writeFileSync(join(dir, "xdg-settings"), handlerCheck, { mode: 0o700 });
+  return dir;
+}
+
+/** The settings tool the engine finds: "yes" to whether it handles an address's scheme. */
+export const handlerCheck = `#!/bin/sh
+if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then echo yes; exit 0; fi
+exit 1
+`;
 
 /** The scratch directory, emptied. */
 function prepareScratch(scratchDir: string): void {
