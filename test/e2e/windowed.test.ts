@@ -755,6 +755,8 @@ describe("the app in a window, as pages ask for new windows", {
     });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
     window = await appWindow(desktop);
+    // Under load the window takes the person's input a while after it shows.
+    await settled();
   });
   after(async () => {
     try {
