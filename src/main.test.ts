@@ -225,6 +225,59 @@ describe("page observer", () => {
     });
   }
 
+  const elsewhere: [string, FakeExternalApps, string[], string[]][] = [
+    // address, the external applications, their calls, the notices shown
+    [
+      "mailto:orders@site.example?subject=Order%2012",
+      new FakeExternalApps(),
+      [
+        "canOpen mailto:orders@site.example?subject=Order%2012",
+        "open mailto:orders@site.example?subject=Order%2012",
+      ],
+      [],
+    ],
+    [
+      "tel:+441234567890",
+      new FakeExternalApps({ canOpen: false }),
+      ["canOpen tel:+441234567890"],
+      ['notice "No application can open tel:+441234567890" 5'],
+    ],
+    [
+      "weixin://dl/pay",
+      new FakeExternalApps({ open: new Error("the handler failed") }),
+      ["canOpen weixin://dl/pay", "open weixin://dl/pay"],
+      ['notice "Could not open weixin://dl/pay" 5'],
+    ],
+    // Payment addresses are `alipay`'s alone: handed off once.
+    [
+      "alipays://platformapi/startapp",
+      new FakeExternalApps(),
+      ["canOpen alipays://platformapi/startapp", "open alipays://platformapi/startapp"],
+      [],
+    ],
+    // The view shows these itself.
+    ["https://site.example/next", new FakeExternalApps(), [], []],
+    ["data:text/plain,x", new FakeExternalApps(), [], []],
+    ["about:blank", new FakeExternalApps(), [], []],
+    // Refused: nothing is handed off.
+    [`${blockedSitePrefix}x`, new FakeExternalApps(), [], []],
+  ];
+  for (const [address, externalApps, calls, notices] of elsewhere) {
+    it(`hands ${address} to another application only when it is one's, with a notice on failure`, async () => {
+      const app = harness({ externalApps });
+      await main(app.platform);
+      await settle();
+      app.view.observer?.navigationRequested(address);
+      await settle();
+      await settle();
+      assert.deepEqual(externalApps.calls, calls);
+      assert.deepEqual(
+        app.surface.shown.filter((line) => line.startsWith("notice")),
+        notices,
+      );
+    });
+  }
+
   const changes: [string, boolean][] = [
     ["alipays://platformapi/startapp", true],
     ["alipay://pay", false],

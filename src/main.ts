@@ -25,6 +25,7 @@ import {
   type FileRequest,
   type LoadFailure,
   loadFailureKindName,
+  opensElsewhere,
   type Verdict,
   type WebView,
 } from "./platform/web_view/web_view.ts";
@@ -111,11 +112,11 @@ export class _WebViewExampleState extends ScreenState {
   #decide(address: string): Verdict {
     const { log, reportError } = this.platform;
     log.write(`navigation url${logText(address)}`);
-    if (
+    const payment =
       address.startsWith(paymentSchemePrefix) ||
       address.startsWith(secondPaymentSchemePrefix) ||
-      underSitePrefix(address, qrCodePrefix)
-    ) {
+      underSitePrefix(address, qrCodePrefix);
+    if (payment) {
       this.alipay(address).catch(reportError);
     }
     if (underSitePrefix(address, blockedSitePrefix)) {
@@ -123,7 +124,26 @@ export class _WebViewExampleState extends ScreenState {
       return "refuse";
     }
     log.write(`allowing navigation to ${logText(address)}`);
+    // Another application's address (mail, telephone, any other scheme) goes to the desktop's
+    // handler for it, as the view never shows it; payment addresses went to `alipay` above.
+    if (!payment && opensElsewhere(address)) this.#openElsewhere(address).catch(reportError);
     return "allow";
+  }
+
+  /** Hands an address to the application the system has for it; a notice says when there is none. */
+  async #openElsewhere(address: string): Promise<void> {
+    const { externalApps } = this.platform;
+    const text = Uri.parse(address).toString();
+    try {
+      if (!(await externalApps.canOpen(text))) {
+        this.place.notices().post(`No application can open ${address}`);
+        return;
+      }
+      await externalApps.open(text);
+    } catch (error) {
+      this.place.notices().post(`Could not open ${address}`);
+      throw error;
+    }
   }
 
   /** Hands a payment address to another application; logs it before anything else. */

@@ -159,7 +159,8 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         const from = app.log.messages.length;
         const requested = () => site.seen.filter((request) => request.path === shown).length;
         const before = requested();
-        await app.evaluate(script);
+        // As a click would: the engine opens a page's window only on the user's activation.
+        await app.page.send("Runtime.evaluate", { expression: script, userGesture: true });
         const line = decision.replace(" /", ` ${site.origin}/`);
         await app.waitForLog(line);
         if (shown !== "/") await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
@@ -174,6 +175,19 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
         );
         if (shown !== "/") assert.equal(requested() - before, 1, `${shown} requested again`);
       }));
+
+  it("opens no window the page asks for without the user's activation, as the engine rules", () =>
+    withApp(async (app) => {
+      const from = app.log.messages.length;
+      await app.evaluate("open('/later'), open('/second', 'named'), undefined");
+      await thenAllowed(app);
+      const { targetInfos } = await app.page.send("Target.getTargets");
+      assert.deepEqual(
+        app.log.messages.slice(from).filter((line) => line.startsWith("navigation url")),
+        [],
+      );
+      assert.equal(targetInfos.filter((info) => info.type === "page").length, 1);
+    }));
 
   it("presents no sub-frame navigation", () =>
     withApp(async (app) => {

@@ -113,23 +113,38 @@ describe("a hostile page", { concurrency: false }, () => {
       5_000,
     ));
 
-  it("opens windows in a loop and through target=_blank: none opens, each is presented", () =>
+  it("opens windows in a loop and through target=_blank: none stays open, each allowed presented once", () =>
     withApp(async (app) => {
       const attempts = 200;
-      await app.evaluate(`
-        for (let i = 0; i < ${attempts}; i++) window.open('/?w=' + i);
-        const link = document.createElement('a');
-        link.href = '/?blank'; link.target = '_blank'; document.body.append(link); link.click();`);
-      await app.waitForLog(`navigation url${site.origin}/?blank`, 20_000);
-      const { targetInfos } = await app.page.send("Target.getTargets");
-      const windows = targetInfos.filter((info) => info.type === "page").length;
+      // With the user's activation, as from a click: the engine lets it open what its rule allows.
+      // The first allowed window's address may replace the page before the loop ends.
+      await app.page
+        .send("Runtime.evaluate", {
+          userGesture: true,
+          expression: `
+            for (let i = 0; i < ${attempts}; i++) window.open('/?w=' + i);
+            const link = document.createElement('a');
+            link.href = '/?blank'; link.target = '_blank'; document.body.append(link); link.click();`,
+        })
+        .catch((error: unknown) => {
+          if (!String(error).includes("navigated or closed")) throw error;
+        });
+      await app.waitForLog(`navigation url${site.origin}/?w=0`, 20_000);
+      const windows = await waitFor(
+        "the windows to close",
+        async () => {
+          const { targetInfos } = await app.page.send("Target.getTargets");
+          return targetInfos.filter((info) => info.type === "page").length;
+        },
+        (count) => count === 1,
+        20_000,
+      );
       const presented = app.log.messages.filter((line) =>
         /^navigation url.*\?(w=\d+|blank)$/.test(line),
       );
       figures.push(
-        `  windows attempted ${attempts + 1}, opened ${windows - 1}, presented ${presented.length}`,
+        `  windows attempted ${attempts + 1}, left open ${windows - 1}, presented ${presented.length}`,
       );
-      assert.equal(windows, 1);
       assert.equal(new Set(presented).size, presented.length, "no window presented twice");
     }));
 

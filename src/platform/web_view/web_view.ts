@@ -100,6 +100,16 @@ export interface WebViewHost {
   setInspectable(inspectable: boolean): Promise<void>;
 }
 
+/** Schemes a web view shows itself, or refuses itself; the engine's own pages among them. */
+export const VIEW_SCHEMES =
+  /^(https?|file|data|blob|about|javascript|filesystem|chrome|chrome-extension|chrome-untrusted|devtools|view-source):/i;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** Whether an address belongs to another application (mail, telephone, a payment app): a web view never shows it. */
+export function opensElsewhere(address: string): boolean {
+  return SCHEME.test(address) && !VIEW_SCHEMES.test(address);
+}
+
 /** Refuses an address with an empty scheme, as every web view's load must. */
 export function assertHasScheme(address: Uri): void {
   if (address.scheme === "") {

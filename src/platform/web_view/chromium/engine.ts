@@ -149,7 +149,9 @@ export function engineArguments(
     // A failed page stays failed: the engine would reload its error page, and present it again.
     "--disable-auto-reload",
     // Without the back-forward cache, a history entry is requested again, and so held for the gate.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache,NetworkTimeServiceQuerying",
+    // Without HTTPS upgrades, a plain-HTTP navigation goes out as the page asked for it, presented
+    // once, and the engine shows no panel of its own about it.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache,NetworkTimeServiceQuerying,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,HttpsFirstModeV2ForTypicallySecureUsers",
     // The engine's own services stay silent: the on-device model catalogue is a local empty one,
     // and the account check goes to a port the engine refuses to connect to.
     `--optimization-guide-manifest-override=${join(profileDir, emptyModelCatalog)}`,
@@ -275,6 +277,7 @@ export class Engine {
     if (endEarlierEngine(options.scratchDir)) await waitUntilGone(options.scratchDir);
     if (this.#stopping) throw new EngineError("ENGINE_START_FAILED", "The engine was closed");
     prepareScratch(options.scratchDir);
+    const tools = provideHandlerCheck(options.scratchDir);
     applyPreferences(options.profileDir);
     applyLocalState(options.profileDir);
     for (const name of SINGLETON_FILES) rmSync(join(options.profileDir, name), { force: true });
@@ -285,7 +288,14 @@ export class Engine {
     const child = spawn(command, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,
-      env: withoutStartupId({ ...process.env, ...engineEnvironment(options), ...options.env }),
+      env: withoutStartupId({
+        ...process.env,
+        ...engineEnvironment(options),
+        // The app's own settings tool comes first, so that the engine never prompts for or
+        // launches another program by itself.
+        PATH: [tools, process.env.PATH].filter(Boolean).join(delimiter),
+        ...options.env,
+      }),
     });
     this.#child = child;
     if (child.pid !== undefined) recordEngine(options.scratchDir, child.pid);
@@ -520,6 +530,26 @@ function dieWithParent(executable: string, args: string[]): { command: string; a
   if (setpriv === undefined) return { command: executable, args };
   return { command: setpriv, args: ["--pdeathsig", "KILL", "--", executable, ...args] };
 }
+
+/**
+ * The engine asks the desktop's settings tool whether it is itself the handler of an address it
+ * cannot load; it then neither prompts nor launches anything. The app answers every such address
+ * itself, through the page observer, so the engine finds, in a folder of the scratch directory
+ * put first on its PATH, a tool that answers yes to that question and to nothing else. Returns
+ * the folder.
+ */
+function provideHandlerCheck(scratchDir: string): string {
+  const dir = join(scratchDir, "tools");
+  mkdirSync(dir, { mode: 0o700 });
+  writeFileSync(join(dir, "xdg-settings"), handlerCheck, { mode: 0o700 });
+  return dir;
+}
+
+/** The settings tool the engine finds: "yes" to whether it handles an address's scheme. */
+export const handlerCheck = `#!/bin/sh
+if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then echo yes; exit 0; fi
+exit 1
+`;
 
 /** The scratch directory, emptied. */
 function prepareScratch(scratchDir: string): void {

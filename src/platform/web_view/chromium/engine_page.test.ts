@@ -17,7 +17,13 @@ async function openedPage() {
   const page = await EnginePage.open(
     protocol,
     { onCrash: () => undefined, onClosed: () => undefined, onError: () => undefined },
-    { width: 412, height: 915, headless: true, userAgent: "Chrome/1", downloadStaging: "/nowhere" },
+    {
+      width: 412,
+      height: 915,
+      headless: true,
+      userAgent: "Chrome/1",
+      downloads: { folder: () => "/nowhere", room: async () => ({ free: 2 ** 40, size: 2 ** 41 }) },
+    },
   );
   await page.ready;
   const overrides = () =>

@@ -5,7 +5,6 @@ import { FakeProtocol } from "./fake_protocol.ts";
 import { FrameSessions } from "./frame_sessions.ts";
 import { appWorldName } from "./overlay_script.ts";
 import { guardBinding } from "./page_guard.ts";
-import { windowOpenBinding } from "./window_stand_in.ts";
 
 const PAGE = "page-session";
 
@@ -44,24 +43,20 @@ describe("frame sessions on the protocol fake", () => {
       "Network.enable",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
-      "Runtime.addBinding",
-      "Page.addScriptToEvaluateOnNewDocument",
       "Target.setAutoAttach",
       "Runtime.runIfWaitingForDebugger",
     ]);
-    const guard = protocol.sentOf("Page.addScriptToEvaluateOnNewDocument")[0]?.params as {
-      source: string;
-      worldName: string;
-    };
-    assert.equal(guard.worldName, appWorldName);
-    assert.ok(guard.source.includes(guardBinding));
-    // The stand-in for window.open runs in the frame's own world.
-    const standIn = protocol.sentOf("Page.addScriptToEvaluateOnNewDocument")[1]?.params as {
-      source: string;
-      worldName?: string;
-    };
-    assert.equal(standIn.worldName, undefined);
-    assert.ok(standIn.source.includes(windowOpenBinding));
+    // Both the guard and its binding live in the app's world; the frame's own world gets nothing.
+    const [guard] = protocol
+      .sentOf("Page.addScriptToEvaluateOnNewDocument")
+      .map((sent) => sent.params as { source: string; worldName?: string });
+    const [binding] = protocol
+      .sentOf("Runtime.addBinding")
+      .map((sent) => sent.params as { name: string; executionContextName?: string });
+    assert.deepEqual(
+      [guard?.worldName, guard?.source.includes(guardBinding), binding],
+      [appWorldName, true, { name: guardBinding, executionContextName: appWorldName }],
+    );
   });
 
   const others: [string, string, string, string[], string[]][] = [

@@ -3,7 +3,6 @@ import { appWorldName } from "./overlay_script.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
 import type { Params, ProtocolTransport } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
-import { windowOpenBinding, windowStandInScript } from "./window_stand_in.ts";
 
 /** The engine's answer to a command nobody waits for; a frame that went away refuses its commands. */
 const ignore = (): undefined => undefined;
@@ -20,8 +19,7 @@ export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
 
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
- * the page's scripts, in every frame that the session renders; the page's own world gets the
- * stand-in for window.open.
+ * the page's scripts, in every frame that the session renders; the page's own world gets nothing.
  */
 export function guardCommands(session: Session): Promise<unknown>[] {
   return [
@@ -29,11 +27,6 @@ export function guardCommands(session: Session): Promise<unknown>[] {
     session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: guardScript,
       worldName: appWorldName,
-      runImmediately: true,
-    }),
-    session.send("Runtime.addBinding", { name: windowOpenBinding }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: windowStandInScript,
       runImmediately: true,
     }),
   ];

@@ -5,9 +5,10 @@ import type { MainFrame } from "./page_events.ts";
 import { ENGINE_SCHEMES, guardBinding } from "./page_guard.ts";
 import type { Session } from "./session.ts";
 import { iconAnswer, siteIconPattern } from "./window_icon.ts";
-import { windowOpenBinding } from "./window_stand_in.ts";
+import { requestFor, type WindowRequest } from "./window_keeper.ts";
 
 const WEB = /^https?:/i;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 // Documents the engine holds for the gate: an app load of one must be told from the page's.
 const HELD = /^(https?|file):/i;
 // The host of an app load's first address: reserved, so no page can know it, and never asked.
@@ -20,8 +21,8 @@ export type GateObserver = Pick<PageObserver, "navigationRequested">;
 export interface GatedPage extends MainFrame {
   /** Calls back for every session of a frame in another process. */
   readonly frames: { onFrame(listener: (session: Session) => void): () => void };
-  /** Calls back with the address of each window the engine opened without a page asking. */
-  readonly windows: { onAddress(listener: (address: string) => void): () => void };
+  /** Calls back with the request of each window the engine opened, once it is closed. */
+  readonly windows: { onWindow(listener: (request: WindowRequest) => void): () => void };
   /** Takes the verdict on each download, by the engine's guid: a refused one is cancelled. */
   readonly downloads: { decided(guid: string, verdict: Verdict): void };
 }
@@ -49,14 +50,16 @@ export interface GateHooks {
 export class NavigationGate {
   /** Settles when the engine holds the main frame's documents for the gate. */
   readonly ready: Promise<void>;
-  // One-time addresses of app loads not yet requested, with the address each stands for.
-  readonly #appLoadAddresses = new Map<string, string>();
+  // One-time addresses of app loads not yet requested, with the load each stands for.
+  readonly #appLoadAddresses = new Map<string, AppLoad>();
   // App loads whose redirect to their address is the next request of their loader.
-  readonly #redirecting = new Map<string, string>();
+  readonly #redirecting = new Map<string, AppLoad>();
   readonly #refused = new Set<string>();
   // The address of the main frame's document whose response went on last, until it commits: a
   // download of it was decided as its request already.
   #responding: string | undefined;
+  // The origin of the document the main frame shows, once one has been committed.
+  #origin: string | undefined;
 
   /** Starts holding the page's navigations; until an observer is there, every one is allowed. */
   constructor(
@@ -65,6 +68,11 @@ export class NavigationGate {
     private readonly hooks: GateHooks,
   ) {
     page.on("Fetch.requestPaused", (event) => this.#paused(event));
+    page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.#origin = frame.securityOrigin;
+      this.#responding = undefined;
+    });
     page.on("Fetch.authRequired", ({ requestId }) => {
       page
         .send("Fetch.continueWithAuth", {
@@ -77,18 +85,14 @@ export class NavigationGate {
       session.on("Runtime.bindingCalled", ({ name, payload }) => {
         // Stopped in the page already: on allow, the view loads what the engine would have opened
         // elsewhere; an address only another application opens was the observer's to hand off.
-        if (name === guardBinding || name === windowOpenBinding) this.#show(payload);
+        if (name === guardBinding) this.#show(requestFor(payload));
       });
       session.on("Page.frameRequestedNavigation", (event) => this.#requested(event));
-      session.on("Page.windowOpen", ({ url }) => this.#show(url));
       session.on("Page.downloadWillBegin", (event) => this.#download(session, event));
     };
-    page.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) this.#responding = undefined;
-    });
     watch(page);
     page.frames.onFrame(watch);
-    page.windows.onAddress((address) => this.#show(address));
+    page.windows.onWindow((request) => this.#show(request));
     this.ready = page
       .send("Fetch.enable", {
         patterns: [
@@ -107,7 +111,11 @@ export class NavigationGate {
    * Loads an address for the app itself, without presenting it; an address that the engine
    * cannot load is reported as such instead.
    */
-  async load(address: string): Promise<void> {
+  load(address: string): Promise<void> {
+    return this.#load(address, undefined);
+  }
+
+  async #load(address: string, request: WindowRequest | undefined): Promise<void> {
     if (!ENGINE_SCHEMES.test(address)) return this.hooks.unloadable(address);
     const held = HELD.test(address) ? heldLoad(address) : undefined;
     if (held === undefined) {
@@ -117,7 +125,7 @@ export class NavigationGate {
     }
     const { oneTime, location } = held;
     // Kept until its request comes: a load replaced by the next one may still send it.
-    remember(this.#appLoadAddresses, oneTime, location);
+    remember(this.#appLoadAddresses, oneTime, { location, request });
     await this.page.send("Page.navigate", { url: oneTime });
   }
 
@@ -130,12 +138,29 @@ export class NavigationGate {
     return this.observer()?.navigationRequested(address) ?? "allow";
   }
 
-  // A window's address, or one the guard took from the engine: presented, and on allow shown in
-  // the one view; an address only another application opens was the observer's to hand off.
-  #show(address: string): void {
-    if (address === "" || address === "about:blank") return;
-    if (this.#present(address) === "allow" && ENGINE_SCHEMES.test(address))
-      this.load(address).catch(this.hooks.reportError);
+  // A window's request, or an address the guard took from the engine: a web address, or a blob of
+  // the shown document's own origin, is presented, and on allow shown in the one view, as the page
+  // asked for it (method, headers and body); an address only another application opens is
+  // presented, for the observer to hand off. The engine's own pages, scripts, data, files and
+  // other origins' blobs are never shown from a page.
+  #show(request: WindowRequest): void {
+    const { address } = request;
+    if (WEB.test(address) || this.#ownBlob(address)) {
+      if (this.#present(address) === "allow")
+        this.#load(address, request).catch(this.hooks.reportError);
+    } else if (SCHEME.test(address) && !ENGINE_SCHEMES.test(address)) this.#present(address);
+  }
+
+  // A blob the shown document made itself (a receipt, a generated file) is the page's own; one of
+  // another origin is never shown.
+  #ownBlob(address: string): boolean {
+    if (!/^blob:/i.test(address) || this.#origin === undefined) return false;
+    try {
+      const { origin } = new URL(address);
+      return origin !== "null" && origin === this.#origin;
+    } catch {
+      return false;
+    }
   }
 
   #requested({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -183,31 +208,56 @@ export class NavigationGate {
       this.#present(target);
       return void refuse();
     }
-    const address = this.#appLoadAddresses.get(event.request.url);
-    if (address !== undefined && event.redirectedRequestId === undefined && networkId) {
+    const appLoad = this.#appLoadAddresses.get(event.request.url);
+    if (appLoad !== undefined && event.redirectedRequestId === undefined && networkId) {
       this.#appLoadAddresses.delete(event.request.url);
-      remember(this.#redirecting, networkId, address);
+      remember(this.#redirecting, networkId, appLoad);
       this.hooks.appLoadStarted(networkId);
       page
         .send("Fetch.fulfillRequest", {
           requestId,
           responseCode: 307,
-          responseHeaders: [{ name: "Location", value: address }],
+          responseHeaders: [{ name: "Location", value: appLoad.location }],
         })
         .catch(() => undefined); // a load replaced meanwhile needs no answer
       return;
     }
-    if (networkId !== undefined && this.#redirecting.delete(networkId)) return void go();
+    const redirected = networkId === undefined ? undefined : this.#redirecting.get(networkId);
+    if (networkId !== undefined && redirected !== undefined) {
+      this.#redirecting.delete(networkId);
+      page
+        .send("Fetch.continueRequest", { requestId, ...carried(redirected.request) })
+        .catch(() => undefined); // a load replaced meanwhile needs no answer
+      return;
+    }
     // The page's own request goes on exactly as the page made it: method, body and headers.
     if (this.#present(event.request.url) === "allow") go();
     else refuse();
   }
 }
 
+/** An app load: the address it shows and, for a page's window, the request to send for it. */
+interface AppLoad {
+  readonly location: string;
+  readonly request: WindowRequest | undefined;
+}
+
+/** What of a window's request its app load carries: method, headers and body as the page sent them. */
+function carried(
+  request: WindowRequest | undefined,
+): Pick<Protocol.Fetch.ContinueRequestRequest, "method" | "headers" | "postData"> {
+  if (request === undefined) return {};
+  return {
+    method: request.method,
+    ...(request.headers.length > 0 ? { headers: [...request.headers] } : {}),
+    ...(request.body !== undefined ? { postData: request.body } : {}),
+  };
+}
+
 // App loads replaced before their request went out leave their entries; the oldest go first.
 const REMEMBERED = 256;
 
-function remember(entries: Map<string, string>, key: string, value: string): void {
+function remember<T>(entries: Map<string, T>, key: string, value: T): void {
   entries.set(key, value);
   for (const oldest of entries.keys()) {
     if (entries.size <= REMEMBERED) break;

@@ -243,21 +243,23 @@ describe("the page guard, run in a frame of its own", () => {
       false,
       [],
     ],
+    // The engine's own window for these is held by the window keeper, where the engine lets the
+    // frame open one.
     [
-      "a target=_blank link, whose tab would request it before it could be closed",
+      "a target=_blank link",
       "top",
       "click",
       { button: 0, path: [link("/next", "_blank")] },
-      true,
-      ["https://site.example/next"],
+      false,
+      [],
     ],
     [
       "a sub-frame's payment link for a new window",
       "child",
       "click",
       { button: 0, path: [link("alipays://pay", "_BLANK")] },
-      true,
-      ["alipays://pay"],
+      false,
+      [],
     ],
   ];
   for (const [name, frame, type, event, prevented, reported] of activations) {
@@ -278,12 +280,6 @@ describe("the page guard, run in a frame of its own", () => {
   // The same events as above, each of which the guard takes from the engine, made by the page.
   const synthetic: [string, "top" | "child", string, FakeEvent][] = [
     ["a Ctrl+click on a link", "top", "click", { button: 0, ctrlKey: true, path: [link("/next")] }],
-    [
-      "a click on a target=_blank link",
-      "top",
-      "click",
-      { button: 0, path: [link("/n", "_blank")] },
-    ],
     [
       "a sub-frame's click on a payment link aimed at the top frame",
       "child",

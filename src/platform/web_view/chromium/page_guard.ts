@@ -1,9 +1,10 @@
+import { VIEW_SCHEMES } from "../web_view.ts";
+
 /** The binding through which the guard reports, in the app's world only. */
 export const guardBinding = "__siteShellGuard";
 
 /** Schemes the engine loads or refuses itself; any other it would hand to an outside application. */
-export const ENGINE_SCHEMES =
-  /^(https?|file|data|blob|about|javascript|filesystem|chrome|chrome-extension|chrome-untrusted|devtools|view-source):/i;
+export const ENGINE_SCHEMES = VIEW_SCHEMES;
 
 /**
  * The engine's own shortcuts that open a window, a browser page or a browser dialog, as
@@ -29,9 +30,8 @@ export const engineShortcuts: readonly string[] = [
  *   prompt): a frame's own as they start (the main frame's reported), and a frame's links and
  *   forms aimed at another frame as they are activated, since that other frame hears of them
  *   too late to stop them;
- * - links the engine would open in a tab of its own (middle click, Ctrl, Shift or Meta, a
- *   target=_blank link), and links dropped where the page takes no drop (a dropped file opens
- *   nothing).
+ * - links the engine would open in a tab of its own (middle click, Ctrl, Shift or Meta), and
+ *   links dropped where the page takes no drop (a dropped file opens nothing).
  * It also keeps the engine's shortcuts from opening its windows, pages and dialogs, and its
  * context menu closed. The page still receives every event; only the engine's default action is
  * prevented, and a drop only where the page left it to the engine. Only the engine's own events
@@ -71,8 +71,8 @@ export const guardScript = `(() => {
   const linkOf = (event) =>
     event.composedPath().find((node) => node instanceof Element && node.matches("a[href], area[href]"));
   // A link the engine would open in a tab of its own (a middle click, a click with Ctrl, Shift or
-  // Meta, a target=_blank link): that tab would request its address before anything could close
-  // it. A page's window.open is answered by the stand-in in the page's own world.
+  // Meta): that tab would request its address before anything could close it. A page's new
+  // window (window.open, a target=_blank link or form) is the engine's, held by the window keeper.
   const openedElsewhere = (event) => {
     const link = linkOf(event);
     const address = link && absolute(link.getAttribute("href"));
@@ -84,8 +84,7 @@ export const guardScript = `(() => {
     if (!event.isTrusted) return;
     const link = linkOf(event);
     if (link === undefined || event.button !== 0) return;
-    if (event.ctrlKey || event.shiftKey || event.metaKey || targetOf(link.getAttribute("target")) === "_blank")
-      return openedElsewhere(event);
+    if (event.ctrlKey || event.shiftKey || event.metaKey) return openedElsewhere(event);
     aimedElsewhere(event, absolute(link.getAttribute("href")), link.getAttribute("target"));
   }, true);
   addEventListener("auxclick", (event) => {
