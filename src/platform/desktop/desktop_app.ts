@@ -5,6 +5,8 @@ import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
 import type { HttpClientFactory } from "../http_client/http_client.ts";
 import type { Platform } from "../platform.ts";
+import { DesktopPrinter } from "../printing/desktop/desktop_printer.ts";
+import type { Printer } from "../printing/printing.ts";
 import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
@@ -37,6 +39,8 @@ export interface DesktopAppOptions extends EngineStartOptions {
   readonly services?: Partial<
     Pick<Platform, "log" | "externalApps" | "fileDialog" | "reportError">
   >;
+  /** Where the page's prints go; the desktop's print dialog when absent. */
+  readonly printer?: Printer;
   /** How long a transient message shows, in milliseconds. */
   readonly noticeMs?: number;
   /** Tells the user, beyond standard error, why the app ended with a failure. */
@@ -231,6 +235,7 @@ export function startDesktopApp(
         onClosed: () => void finish(0, undefined, "close", WINDOW_CLOSED_GRACE_MS),
         onCrash,
         onError: report,
+        tell: (text) => runner.post(text),
       },
       {
         width: WIDTH,
@@ -238,6 +243,7 @@ export function startDesktopApp(
         headless,
         userAgent: running.userAgent,
         downloadStaging: join(running.scratchDir, "downloads"),
+        printer: options.printer ?? new DesktopPrinter(),
       },
     );
     pageOpened = true;

@@ -1,9 +1,11 @@
 import type { Protocol } from "devtools-protocol";
+import type { Printer } from "../../printing/printing.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import { PageDialogs } from "./page_dialogs.ts";
+import { PagePrinting } from "./page_printing.ts";
 import { refusePermissions } from "./permission_refusal.ts";
 import type {
   EventName,
@@ -30,6 +32,8 @@ export interface PageHooks {
   readonly onClosed: () => void;
   /** Where failures of the page's own work go (a dialog that could not be shown). */
   readonly onError: ErrorReport;
+  /** Tells the user something in a notice (a print that could not be made). */
+  readonly tell: (text: string) => void;
 }
 
 /** How the page is shown, and where its downloads wait while they arrive. */
@@ -40,6 +44,8 @@ export interface PageOptions {
   readonly userAgent: string;
   /** A folder removed with the engine, for downloads still arriving. */
   readonly downloadStaging: string;
+  /** Where the page's prints go: the desktop's print dialog. */
+  readonly printer: Printer;
 }
 
 /**
@@ -94,6 +100,17 @@ export class EnginePage {
       flatten: true,
     });
     const page = new EnginePage(connection, sessionId, target.targetId, options.downloadStaging);
+    new PagePrinting(
+      {
+        connection,
+        sessionId,
+        targetId: target.targetId,
+        isFrameSession: (id) => page.frames.has(id),
+      },
+      options.printer,
+      hooks.tell,
+      hooks.onError,
+    );
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;

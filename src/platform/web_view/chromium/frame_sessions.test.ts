@@ -5,6 +5,7 @@ import { FakeProtocol } from "./fake_protocol.ts";
 import { FrameSessions } from "./frame_sessions.ts";
 import { appWorldName } from "./overlay_script.ts";
 import { guardBinding } from "./page_guard.ts";
+import { printBinding } from "./page_printing.ts";
 import { windowOpenBinding } from "./window_stand_in.ts";
 
 const PAGE = "page-session";
@@ -46,6 +47,8 @@ describe("frame sessions on the protocol fake", () => {
       "Page.addScriptToEvaluateOnNewDocument",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
+      "Page.addScriptToEvaluateOnNewDocument",
       "Target.setAutoAttach",
       "Runtime.runIfWaitingForDebugger",
     ]);
@@ -62,6 +65,13 @@ describe("frame sessions on the protocol fake", () => {
     };
     assert.equal(standIn.worldName, undefined);
     assert.ok(standIn.source.includes(windowOpenBinding));
+    // So does the one for window.print.
+    const print = protocol.sentOf("Page.addScriptToEvaluateOnNewDocument")[2]?.params as {
+      source: string;
+      worldName?: string;
+    };
+    assert.equal(print.worldName, undefined);
+    assert.ok(print.source.includes(printBinding));
   });
 
   const others: [string, string, string, string[], string[]][] = [

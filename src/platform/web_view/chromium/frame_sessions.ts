@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { appWorldName } from "./overlay_script.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
+import { printCommands } from "./page_printing.ts";
 import type { Params, ProtocolTransport } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
 import { windowOpenBinding, windowStandInScript } from "./window_stand_in.ts";
@@ -21,7 +22,7 @@ export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
  * the page's scripts, in every frame that the session renders; the page's own world gets the
- * stand-in for window.open.
+ * stand-ins for window.open and window.print.
  */
 export function guardCommands(session: Session): Promise<unknown>[] {
   return [
@@ -36,6 +37,7 @@ export function guardCommands(session: Session): Promise<unknown>[] {
       source: windowStandInScript,
       runImmediately: true,
     }),
+    ...printCommands(session),
   ];
 }
 
@@ -60,6 +62,11 @@ export class FrameSessions {
     transport.on("Target.detachedFromTarget", ({ sessionId }) => {
       if (sessionId !== undefined) this.#sessions.delete(sessionId);
     });
+  }
+
+  /** Whether the session is one of the frames'. */
+  has(sessionId: string): boolean {
+    return this.#sessions.has(sessionId);
   }
 
   /** Calls back for every frame session, those already attached first; returns the unsubscription. */
