@@ -270,7 +270,7 @@ export function startDesktopApp(
       runner.start(values);
     },
     reportError: report,
-    webViews: new ChromiumWebViewHost(page, report),
+    webViews: new ChromiumWebViewHost(page, report, (text) => runner.post(text)),
     externalApps: options.services?.externalApps ?? new XdgExternalApps(),
     fileDialog: options.services?.fileDialog ?? new DesktopFileDialog(),
     log: options.services?.log ?? new StdoutDebugLog(),
