@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { appWorldName } from "./overlay_script.ts";
+import { fullScreenScript } from "./page_full_screen.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
 import { printCommands } from "./page_printing.ts";
 import type { Params, ProtocolTransport } from "./protocol.ts";
@@ -22,7 +23,7 @@ export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
  * the page's scripts, in every frame that the session renders; the page's own world gets the
- * stand-ins for window.open and window.print.
+ * stand-ins for window.open and window.print; F11 is the page's own full screen.
  */
 export function guardCommands(session: Session): Promise<unknown>[] {
   return [
@@ -38,6 +39,11 @@ export function guardCommands(session: Session): Promise<unknown>[] {
       runImmediately: true,
     }),
     ...printCommands(session),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: fullScreenScript,
+      worldName: appWorldName,
+      runImmediately: true,
+    }),
   ];
 }
 
