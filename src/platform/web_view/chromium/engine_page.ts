@@ -3,6 +3,7 @@ import type { Printer } from "../../printing/printing.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
+import { FullScreenKeeper } from "./full_screen_keeper.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import { PageDialogs } from "./page_dialogs.ts";
 import { PagePrinting } from "./page_printing.ts";
@@ -111,6 +112,7 @@ export class EnginePage {
       hooks.tell,
       hooks.onError,
     );
+    if (!options.headless) new FullScreenKeeper(page, hooks.onError);
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;
