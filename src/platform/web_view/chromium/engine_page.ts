@@ -7,6 +7,7 @@ import { FullScreenKeeper } from "./full_screen_keeper.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import { PageDialogs } from "./page_dialogs.ts";
 import { PagePrinting } from "./page_printing.ts";
+import { PageZoom } from "./page_zoom.ts";
 import { refusePermissions } from "./permission_refusal.ts";
 import type {
   EventName,
@@ -113,6 +114,7 @@ export class EnginePage {
       hooks.onError,
     );
     if (!options.headless) new FullScreenKeeper(page, hooks.onError);
+    new PageZoom(connection, page, (id) => page.frames.has(id), hooks.onError);
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;

@@ -50,6 +50,8 @@ describe("frame sessions on the protocol fake", () => {
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
       "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
+      "Page.addScriptToEvaluateOnNewDocument",
       "Target.setAutoAttach",
       "Runtime.runIfWaitingForDebugger",
     ]);

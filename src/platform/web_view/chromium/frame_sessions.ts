@@ -3,6 +3,7 @@ import { appWorldName } from "./overlay_script.ts";
 import { fullScreenScript } from "./page_full_screen.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
 import { printCommands } from "./page_printing.ts";
+import { zoomCommands } from "./page_zoom.ts";
 import type { Params, ProtocolTransport } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
 import { windowOpenBinding, windowStandInScript } from "./window_stand_in.ts";
@@ -23,7 +24,8 @@ export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
  * the page's scripts, in every frame that the session renders; the page's own world gets the
- * stand-ins for window.open and window.print; F11 is the page's own full screen.
+ * stand-ins for window.open and window.print; F11 is the page's own full
+ * screen, and the zoom keys zoom as a pinch does.
  */
 export function guardCommands(session: Session): Promise<unknown>[] {
   return [
@@ -44,6 +46,7 @@ export function guardCommands(session: Session): Promise<unknown>[] {
       worldName: appWorldName,
       runImmediately: true,
     }),
+    ...zoomCommands(session),
   ];
 }
 
