@@ -5,14 +5,22 @@ import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
 
-/** A page whose first 60 pixels are a button that shows a panel full screen. */
-const home = `<!doctype html><meta name="viewport" content="width=device-width">
+/**
+ * A page whose first 60 pixels are a button that shows a panel full screen, and the next 60 a
+ * frame of another site with a text field.
+ */
+const home = (
+  frameOrigin: string,
+) => `<!doctype html><meta name="viewport" content="width=device-width">
   <style>body { margin: 0; height: 100vh; background: rgb(20, 40, 200) }
-  button { display: block; width: 180px; height: 60px; border: 0 }
+  button, iframe { display: block; width: 180px; height: 60px; border: 0 }
   #panel { background: rgb(200, 40, 20) }</style>
   <button id="go" onclick="panel.requestFullscreen()">full screen</button>
+  <iframe src="${frameOrigin}/frame"></iframe>
   <div id="panel">panel</div>
   <script>window.ticks = 0; setInterval(() => ticks++, 50);</script>`;
+const frame = `<!doctype html><style>body { margin: 0 } input { width: 180px; height: 60px }</style>
+  <input id="field">`;
 
 describe("full screen in the app's window", {
   skip: hasXSession ? false : "the X tools are missing",
@@ -24,7 +32,10 @@ describe("full screen in the app's window", {
 
   before(async () => {
     desktop = await startXSession();
-    site = await startSite({ "/": home });
+    const pages: Record<string, string> = { "/frame": frame };
+    site = await startSite(pages);
+    // Another site (localhost, not 127.0.0.1): the frame runs in a process of its own.
+    pages["/"] = home(site.origin.replace("127.0.0.1", "localhost"));
     app = await startApp({ address: `${site.origin}/`, windowed: { display: desktop.display } });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
     const [id] = await waitFor(
@@ -72,6 +83,23 @@ describe("full screen in the app's window", {
     { name: "F11", enter: () => key("F11"), element: "HTML", leave: "Escape" },
     { name: "F11", enter: () => key("F11"), element: "HTML", leave: "F11" },
     { name: "the page's request", enter: () => click(90, 30), element: "panel", leave: "Escape" },
+    {
+      name: "F11 in another site's frame",
+      enter: async () => {
+        // The key goes where the focus is: into the frame, once its field has been clicked.
+        await waitFor(
+          "the focus in the frame",
+          async () => {
+            await click(90, 90);
+            return app.evaluate("document.activeElement?.tagName");
+          },
+          (tag) => tag === "IFRAME",
+        );
+        await key("F11");
+      },
+      element: "HTML",
+      leave: "Escape",
+    },
   ];
   for (const { name, enter, element, leave } of ways)
     it(`fills the screen with the page on ${name}, and ${leave} leaves`, async () => {
@@ -80,7 +108,7 @@ describe("full screen in the app's window", {
       const full = await waitFor(
         "the page full screen",
         seen,
-        (now) => now.element !== null && now.layout[0] === 1280,
+        (now) => now.element !== null && now.layout[0] === 1280 && now.window[0] === 1280,
       );
       assert.deepEqual(full, { window: [1280, 1024], layout: [1280, 1024], element });
       await key(leave);

@@ -6,6 +6,7 @@ import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.
 import { FullScreenKeeper } from "./full_screen_keeper.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import { PageDialogs } from "./page_dialogs.ts";
+import { toggleFullScreenFromFrames } from "./page_full_screen.ts";
 import { PagePrinting } from "./page_printing.ts";
 import { PageZoom } from "./page_zoom.ts";
 import { refusePermissions } from "./permission_refusal.ts";
@@ -115,6 +116,7 @@ export class EnginePage {
     );
     if (!options.headless) new FullScreenKeeper(page, hooks.onError);
     new PageZoom(connection, page, (id) => page.frames.has(id), hooks.onError);
+    toggleFullScreenFromFrames(connection, page, (id) => page.frames.has(id), hooks.onError);
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;

@@ -49,6 +49,7 @@ describe("frame sessions on the protocol fake", () => {
       "Page.addScriptToEvaluateOnNewDocument",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",

@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { appWorldName } from "./overlay_script.ts";
-import { fullScreenScript } from "./page_full_screen.ts";
+import { fullScreenCommands } from "./page_full_screen.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
 import { printCommands } from "./page_printing.ts";
 import { zoomCommands } from "./page_zoom.ts";
@@ -41,11 +41,7 @@ export function guardCommands(session: Session): Promise<unknown>[] {
       runImmediately: true,
     }),
     ...printCommands(session),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: fullScreenScript,
-      worldName: appWorldName,
-      runImmediately: true,
-    }),
+    ...fullScreenCommands(session),
     ...zoomCommands(session),
   ];
 }

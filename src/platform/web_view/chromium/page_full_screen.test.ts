@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { runInNewContext } from "node:vm";
-import { fullScreenScript } from "./page_full_screen.ts";
+import { fullScreenBinding, fullScreenScript } from "./page_full_screen.ts";
 
-/** The script run in a frame of its own whose document is or is not full screen. */
+/** The script run in a frame of its own whose document is or is not full screen; what it called. */
 function inFrame(frame: "top" | "child", fullScreen: boolean) {
   const listeners: ((event: unknown) => void)[] = [];
   const calls: string[] = [];
   const context: Record<string, unknown> = {
+    [fullScreenBinding]: () => calls.push("ask the host"),
     addEventListener: (type: string, listener: (event: unknown) => void) => {
       if (type === "keydown") listeners.push(listener);
     },
@@ -46,7 +47,15 @@ describe("F11 in the app's world", () => {
       [],
     ],
     ["a held key toggles once", "top", false, { key: "F11", repeat: true }, true, []],
-    ["a frame only keeps the engine's away", "child", false, { key: "F11" }, true, []],
+    ["a frame asks the host", "child", false, { key: "F11" }, true, ["ask the host"]],
+    [
+      "a frame's synthetic key asks nothing",
+      "child",
+      false,
+      { key: "F11", isTrusted: false },
+      true,
+      [],
+    ],
     ["with a modifier it is not F11", "top", false, { key: "F11", ctrlKey: true }, false, []],
     ["another key is the page's", "top", false, { key: "F10" }, false, []],
   ];
