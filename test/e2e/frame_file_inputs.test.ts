@@ -165,3 +165,56 @@ describe("a file input in another site's frame, in the app's window", {
     );
   });
 });
+
+describe("a file input in another site's frame, headless", () => {
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let app: RunningApp;
+  let frameSession = "";
+  const dialog = new DialogStandIn();
+
+  before(async () => {
+    const pages: Record<string, string> = { "/frame": frame };
+    site = await startSite(pages);
+    pages["/"] = home(site.origin.replace("127.0.0.1", "localhost"));
+    app = await startApp({ address: `${site.origin}/`, dialog, noticeMs: 30_000 });
+    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    const sessions: string[] = [];
+    app.page.frames.onFrame((session) => sessions.push(session.sessionId));
+    frameSession = await waitFor(
+      "the frame's input, in a session of its own",
+      async () => {
+        const [session] = sessions;
+        if (session === undefined) return "";
+        const { result } = await app.page
+          .sendTo(session, "Runtime.evaluate", {
+            expression: "document.readyState === 'complete' && file instanceof HTMLInputElement",
+            returnByValue: true,
+          })
+          .catch(() => ({ result: { value: false } }));
+        return result.value === true ? session : "";
+      },
+      (session) => session !== "",
+    );
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  it("gives the input the file the user picked", async () => {
+    const picked = join(makeTempDir("frame-file"), "notes.txt");
+    await writeFile(picked, "notes");
+    dialog.answer = [{ localPath: picked }];
+    await app.page.sendTo(frameSession, "Runtime.evaluate", {
+      expression: "file.click()",
+      userGesture: true,
+    });
+    const received = await waitFor(
+      "the frame's input to receive the file",
+      () => app.evaluate("received") as Promise<string[][]>,
+      (list) => list.length > 0,
+    );
+    assert.deepEqual(received, [["notes.txt"]]);
+    assert.equal(dialog.asked, 1);
+  });
+});
