@@ -24,8 +24,8 @@ export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
  * the page's scripts, in every frame that the session renders; the page's own world gets the
- * stand-ins for window.open and window.print; F11 is the page's own full
- * screen, and the zoom keys zoom as a pinch does.
+ * stand-ins for window.open and window.print. F11 is the page's own full screen, and the zoom
+ * keys zoom as a pinch does.
  */
 export function guardCommands(session: Session): Promise<unknown>[] {
   return [

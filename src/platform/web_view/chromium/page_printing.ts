@@ -1,5 +1,5 @@
 import { errorCode } from "../../../errors.ts";
-import type { Printer } from "../../printing/printing.ts";
+import { PrintError, type Printer } from "../../printing/printing.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import type { ProtocolTransport } from "./protocol.ts";
 import type { Session } from "./session.ts";
@@ -71,7 +71,8 @@ export class PagePrinting {
   ) {
     page.connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
       if (name !== printBinding || sessionId === undefined) return;
-      if (sessionId === page.sessionId || page.isFrameSession(sessionId)) this.request();
+      // The request tells of its own failures.
+      if (sessionId === page.sessionId || page.isFrameSession(sessionId)) void this.request();
     });
   }
 
@@ -102,7 +103,8 @@ export class PagePrinting {
         sessionId,
       ),
     ]);
-    if (stream === undefined) throw new Error("The engine gave no print document");
+    if (stream === undefined)
+      throw new PrintError("PRINT_FAILED", "The engine gave no document to print");
     const parts: Buffer[] = [];
     let bytes = 0;
     try {
@@ -114,7 +116,8 @@ export class PagePrinting {
         );
         const part = Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8");
         bytes += part.length;
-        if (bytes > MAX_PDF_BYTES) throw new Error("The page is too large to print");
+        if (bytes > MAX_PDF_BYTES)
+          throw new PrintError("PRINT_FAILED", "The page is too large to print");
         parts.push(part);
         if (chunk.eof) break;
       }
