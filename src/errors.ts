@@ -51,6 +51,10 @@ export type ErrorCode =
   | "BUS_MESSAGE_TOO_LARGE"
   | "BUS_PEER_GONE"
   | "BUS_OWNER_CHANGED"
+  // Printing.
+  | "NO_PRINT_SERVICE"
+  | "PRINT_PORTAL_UNAVAILABLE"
+  | "PRINT_FAILED"
   // The engine and its protocol.
   | "ENGINE_NOT_FOUND"
   | "ENGINE_START_FAILED"

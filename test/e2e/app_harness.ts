@@ -7,6 +7,7 @@ import { FakeExternalApps } from "../../src/platform/external_apps/fake_external
 import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.ts";
 import type { FileDialog } from "../../src/platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_client.ts";
+import type { Printer } from "../../src/platform/printing/printing.ts";
 import {
   type DownloadPlaces,
   desktopDownloadPlaces,
@@ -42,6 +43,8 @@ export async function startApp(options: {
   windowed?: { display: string; env?: Readonly<Record<string, string>> };
   /** Names sent to local servers, as "name 127.0.0.1:port"; every other name but loopback fails. */
   hostMappings?: readonly string[];
+  /** Where the page's prints go; the desktop's printing, on the engine's environment, when absent. */
+  printer?: Printer;
   /** A profile to keep between starts; by default one of the test's own. */
   profileDir?: string;
   /** The room the download folder's disk is said to have; by default what the system says. */
@@ -68,6 +71,7 @@ export async function startApp(options: {
       fileDialog: options.dialog ?? new FakeFileDialog(),
     },
     noticeMs: options.noticeMs ?? 400,
+    ...(options.printer ? { printer: options.printer } : {}),
     // A profile and instance directory of the test's own, removed when the test process ends.
     profileDir: options.profileDir ?? makeTempDir("profile"),
     runtimeDir,

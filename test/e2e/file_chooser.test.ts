@@ -118,17 +118,19 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     }
   });
 
-  it("reports a failed answer, gives no file, and lets the page ask again", async () => {
+  it("tells the user of a failed answer, gives no file, and lets the page ask again", async () => {
     await app.evaluate("document.getElementById('camera').value = ''");
     const reported = app.errors.length;
     portal.answerNext({ error: "the dialog broke" });
     await choose("camera");
-    await waitFor(
-      "the failure to be reported",
-      async () => app.errors.length,
-      (count) => count > reported,
+    const { message } = await waitFor(
+      "the failure to be told in a notice",
+      () => app.overlay(),
+      (overlay) => overlay.message !== null,
     );
-    assert.match(String(app.errors.at(-1)), /the dialog broke/);
+    assert.match(message ?? "", /^Cannot choose a file: .*the dialog broke/);
+    // A failure the dialog names is the user's news, not a fault of the app's.
+    assert.equal(app.errors.length, reported);
     assert.deepEqual(await chosenNames("camera"), []);
 
     portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });

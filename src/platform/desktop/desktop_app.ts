@@ -5,6 +5,8 @@ import { XdgExternalApps } from "../external_apps/xdg/xdg_external_apps.ts";
 import { DesktopFileDialog } from "../file_dialog/desktop/desktop_file_dialog.ts";
 import type { HttpClient, HttpClientFactory } from "../http_client/http_client.ts";
 import type { Platform } from "../platform.ts";
+import { DesktopPrinter } from "../printing/desktop/desktop_printer.ts";
+import type { Printer } from "../printing/printing.ts";
 import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
@@ -50,6 +52,8 @@ export interface DesktopAppOptions extends EngineStartOptions {
   readonly services?: Partial<
     Pick<Platform, "log" | "externalApps" | "fileDialog" | "reportError">
   >;
+  /** Where the page's prints go; the desktop's print dialog when absent. */
+  readonly printer?: Printer;
   /** How long a transient message shows, in milliseconds. */
   readonly noticeMs?: number;
   /** Tells the user, beyond standard error, why the app ended with a failure: its one sentence. */
@@ -331,6 +335,7 @@ export function startDesktopApp(
         onClosed: () => void finish(0, undefined, "close"),
         onCrash,
         onError: report,
+        tell: (text) => runner.post(text),
       },
       {
         width: WIDTH,
@@ -341,6 +346,7 @@ export function startDesktopApp(
           ...(options.downloads ?? desktopDownloadPlaces),
           ledger: join(options.profileDir ?? profileDirectory(), DOWNLOAD_LEDGER),
         },
+        printer: options.printer ?? new DesktopPrinter(),
       },
     );
     pageOpened = true;
@@ -379,7 +385,7 @@ export function startDesktopApp(
       runner.start(values);
     },
     reportError: report,
-    webViews: new ChromiumWebViewHost(page, report),
+    webViews: new ChromiumWebViewHost(page, report, (text) => runner.post(text)),
     externalApps: options.services?.externalApps ?? new XdgExternalApps(),
     fileDialog: options.services?.fileDialog ?? new DesktopFileDialog(),
     log: options.services?.log ?? new StdoutDebugLog(),

@@ -31,6 +31,11 @@ export class InterfaceRunner {
     );
   }
 
+  /** Shows a transient message, as the screen's notices do; dropped before the interface is up. */
+  post(text: string): void {
+    this.#notices?.post(text);
+  }
+
   /** Stops the interface's own work when the application ends: waiting messages are dropped. */
   stop(): void {
     this.#notices?.dispose();

@@ -1,5 +1,5 @@
 import type { Protocol } from "devtools-protocol";
-import { AppError } from "../../../errors.ts";
+import { AppError, errorCode } from "../../../errors.ts";
 import type { Uri } from "../../../utils/uri.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import {
@@ -13,6 +13,7 @@ import {
 import type { EnginePage } from "./engine_page.ts";
 import { PageObservation } from "./page_observation.ts";
 import { MAX_MESSAGE_BYTES } from "./protocol_connection.ts";
+import type { Session } from "./session.ts";
 
 const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
 
@@ -45,6 +46,7 @@ class ChromiumWebView implements WebView {
   constructor(
     private readonly page: Promise<EnginePage>,
     private readonly report: ErrorReport,
+    private readonly tell: (text: string) => void,
   ) {}
 
   #enqueue(
@@ -132,17 +134,31 @@ class ChromiumWebView implements WebView {
 
   handleFileRequests(handler: FileRequestHandler): Promise<void> {
     return this.#enqueue(async (page) => {
-      page.on("Page.fileChooserOpened", (event) =>
-        answerFileRequest(page, event, handler).catch(this.report),
-      );
-      await page.send("Page.setInterceptFileChooserDialog", { enabled: true });
+      // A request that cannot be answered is told to the user; only a fault of the app's own,
+      // which has no code, is reported as well.
+      const failed = (error: unknown): void => {
+        this.tell(
+          `Cannot choose a file: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (errorCode(error) === undefined) this.report(error);
+      };
+      const intercept = (session: Pick<Session, "send" | "on">): Promise<unknown> => {
+        session.on("Page.fileChooserOpened", (event) =>
+          answerFileRequest(session, event, handler).catch(failed),
+        );
+        return session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+      };
+      // Another site's frame has a session of its own, which the engine's dialog would serve.
+      // A frame that went away meanwhile refuses the command; it asks for nothing more.
+      page.frames.onFrame((session) => void intercept(session).catch(() => undefined));
+      await intercept(page);
     });
   }
 }
 
 /** Gives the handler's answer back to the input that asked; a failed answer leaves it empty. */
 async function answerFileRequest(
-  page: EnginePage,
+  page: Pick<Session, "send">,
   event: Protocol.Page.FileChooserOpenedEvent,
   handler: FileRequestHandler,
 ): Promise<void> {
@@ -177,10 +193,12 @@ export class ChromiumWebViewHost implements WebViewHost {
     private readonly page: Promise<EnginePage>,
     /** Where failures of work nobody waits for go (a file request's failed answer). */
     private readonly report: ErrorReport,
+    /** Tells the user something in a notice (a file request that could not be answered). */
+    private readonly tell: (text: string) => void,
   ) {}
 
   createView(): WebView {
-    return new ChromiumWebView(this.page, this.report);
+    return new ChromiumWebView(this.page, this.report, this.tell);
   }
 
   /** On the desktop, developer tools open on the window (F12); no port is ever opened. */

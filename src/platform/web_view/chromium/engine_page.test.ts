@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { FakePrinter } from "../../printing/fake_printer.ts";
 import { EnginePage } from "./engine_page.ts";
 import { FakeProtocol } from "./fake_protocol.ts";
 
@@ -16,13 +17,19 @@ async function openedPage() {
     .answer("Page.getFrameTree", () => ({ frameTree: { frame: { id: "main" } } }));
   const page = await EnginePage.open(
     protocol,
-    { onCrash: () => undefined, onClosed: () => undefined, onError: () => undefined },
+    {
+      onCrash: () => undefined,
+      onClosed: () => undefined,
+      onError: () => undefined,
+      tell: () => undefined,
+    },
     {
       width: 412,
       height: 915,
       headless: true,
       userAgent: "Chrome/1",
       downloads: { folder: () => "/nowhere", room: async () => ({ free: 2 ** 40, size: 2 ** 41 }) },
+      printer: new FakePrinter(),
     },
   );
   await page.ready;

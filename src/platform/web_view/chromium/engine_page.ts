@@ -1,9 +1,14 @@
 import type { Protocol } from "devtools-protocol";
+import type { Printer } from "../../printing/printing.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import { type DownloadPlaces, DownloadSaver, desktopDownloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
+import { FullScreenKeeper } from "./full_screen_keeper.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
 import { PageDialogs } from "./page_dialogs.ts";
+import { toggleFullScreenFromFrames } from "./page_full_screen.ts";
+import { PagePrinting } from "./page_printing.ts";
+import { PageZoom } from "./page_zoom.ts";
 import { refusePermissions } from "./permission_refusal.ts";
 import type {
   EventName,
@@ -30,6 +35,8 @@ export interface PageHooks {
   readonly onClosed: () => void;
   /** Where failures of the page's own work go (a dialog that could not be shown). */
   readonly onError: ErrorReport;
+  /** Tells the user something in a notice (a print that could not be made). */
+  readonly tell: (text: string) => void;
 }
 
 /** How the page is shown, and where its downloads go. */
@@ -40,6 +47,8 @@ export interface PageOptions {
   readonly userAgent: string;
   /** The download folder and its disk's room; the desktop's by default. */
   readonly downloads?: DownloadPlaces;
+  /** Where the page's prints go: the desktop's print dialog. */
+  readonly printer: Printer;
 }
 
 /**
@@ -99,6 +108,20 @@ export class EnginePage {
       target.targetId,
       options.downloads ?? desktopDownloadPlaces,
     );
+    new PagePrinting(
+      {
+        connection,
+        sessionId,
+        targetId: target.targetId,
+        isFrameSession: (id) => page.frames.has(id),
+      },
+      options.printer,
+      hooks.tell,
+      hooks.onError,
+    );
+    if (!options.headless) new FullScreenKeeper(page, hooks.onError);
+    new PageZoom(connection, page, (id) => page.frames.has(id), hooks.onError);
+    toggleFullScreenFromFrames(connection, page, (id) => page.frames.has(id), hooks.onError);
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;

@@ -5,6 +5,7 @@ import { FakeProtocol } from "./fake_protocol.ts";
 import { FrameSessions } from "./frame_sessions.ts";
 import { appWorldName } from "./overlay_script.ts";
 import { guardBinding } from "./page_guard.ts";
+import { printBinding } from "./page_printing.ts";
 
 const PAGE = "page-session";
 
@@ -43,20 +44,29 @@ describe("frame sessions on the protocol fake", () => {
       "Network.enable",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
+      "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
+      "Page.addScriptToEvaluateOnNewDocument",
+      "Runtime.addBinding",
+      "Page.addScriptToEvaluateOnNewDocument",
       "Target.setAutoAttach",
       "Runtime.runIfWaitingForDebugger",
     ]);
-    // Both the guard and its binding live in the app's world; the frame's own world gets nothing.
-    const [guard] = protocol
+    const [guard, print] = protocol
       .sentOf("Page.addScriptToEvaluateOnNewDocument")
       .map((sent) => sent.params as { source: string; worldName?: string });
     const [binding] = protocol
       .sentOf("Runtime.addBinding")
       .map((sent) => sent.params as { name: string; executionContextName?: string });
+    // The guard and its binding live in the app's world.
     assert.deepEqual(
       [guard?.worldName, guard?.source.includes(guardBinding), binding],
       [appWorldName, true, { name: guardBinding, executionContextName: appWorldName }],
     );
+    // The stand-in for window.print runs in the frame's own world.
+    assert.equal(print?.worldName, undefined);
+    assert.ok(print?.source.includes(printBinding));
   });
 
   const others: [string, string, string, string[], string[]][] = [

@@ -1,6 +1,9 @@
 import type { Protocol } from "devtools-protocol";
 import { appWorldName } from "./overlay_script.ts";
+import { fullScreenCommands } from "./page_full_screen.ts";
 import { guardBinding, guardScript } from "./page_guard.ts";
+import { printCommands } from "./page_printing.ts";
+import { zoomCommands } from "./page_zoom.ts";
 import type { Params, ProtocolTransport } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
 
@@ -19,7 +22,9 @@ export const frameAutoAttach: Params<"Target.setAutoAttach"> = {
 
 /**
  * Gives the guard to a session's documents: the app's world runs it in every document, before
- * the page's scripts, in every frame that the session renders; the page's own world gets nothing.
+ * the page's scripts, in every frame that the session renders; the page's own world gets the
+ * stand-in for window.print. F11 is the page's own full screen, and the zoom keys zoom as a
+ * pinch does.
  */
 export function guardCommands(session: Session): Promise<unknown>[] {
   return [
@@ -29,6 +34,9 @@ export function guardCommands(session: Session): Promise<unknown>[] {
       worldName: appWorldName,
       runImmediately: true,
     }),
+    ...printCommands(session),
+    ...fullScreenCommands(session),
+    ...zoomCommands(session),
   ];
 }
 
@@ -53,6 +61,11 @@ export class FrameSessions {
     transport.on("Target.detachedFromTarget", ({ sessionId }) => {
       if (sessionId !== undefined) this.#sessions.delete(sessionId);
     });
+  }
+
+  /** Whether the session is one of the frames'. */
+  has(sessionId: string): boolean {
+    return this.#sessions.has(sessionId);
   }
 
   /** Calls back for every frame session, those already attached first; returns the unsubscription. */

@@ -27,6 +27,9 @@ export const requiredPreferences: Preferences = {
   // The app saves downloads itself: the engine neither asks where nor opens its bubble.
   download: { prompt_for_download: false },
   download_bubble: { partial_view_enabled: false },
+  // The engine's own printing (its preview over the window, which freezes the page until it is
+  // dismissed) is off in every frame; the app prints the page itself.
+  printing: { enabled: false },
   // Requests the engine answers with a chooser of its own rather than a permission: refused.
   hardware: { screen_capture_enabled: false },
   profile: {

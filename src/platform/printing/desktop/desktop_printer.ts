@@ -1,0 +1,21 @@
+import { errorCode } from "../../../errors.ts";
+import type { PrintDocument, Printer, PrintOutcome } from "../printing.ts";
+import { CommandPrinter } from "./command_printer.ts";
+import { PortalPrinter } from "./portal_printer.ts";
+
+/** The desktop portal's print dialog; where no portal answers, the system's print command. */
+export class DesktopPrinter implements Printer {
+  constructor(
+    private readonly portal: Printer = new PortalPrinter(),
+    private readonly command: Printer = new CommandPrinter(),
+  ) {}
+
+  async print(document: PrintDocument): Promise<PrintOutcome> {
+    try {
+      return await this.portal.print(document);
+    } catch (error) {
+      if (errorCode(error) !== "PRINT_PORTAL_UNAVAILABLE") throw error;
+      return this.command.print(document);
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { after, before, describe, it } from "node:test";
+import { type PrivateBus, startPrivateBus } from "../../../../test/helpers/stand_in_portal.ts";
+import {
+  hasPrintPortalStandIn,
+  type StandInPrintPortal,
+  startStandInPrintPortal,
+} from "../../../../test/helpers/stand_in_print_portal.ts";
+import { PortalPrinter } from "./portal_printer.ts";
+
+const pdf = new TextEncoder().encode("%PDF-1.7 two pages");
+
+describe("the desktop portal's print interface", {
+  skip: hasPrintPortalStandIn ? false : "Debian's python3-dbus and python3-gi are missing",
+}, () => {
+  const buses: PrivateBus[] = [];
+  const portals: StandInPrintPortal[] = [];
+  let printing: StandInPrintPortal;
+  let cancelling: StandInPrintPortal;
+  let printingBus = "";
+  let cancellingBus = "";
+  let emptyBus = "";
+
+  before(async () => {
+    const [one, two, three] = await Promise.all([
+      startPrivateBus(),
+      startPrivateBus(),
+      startPrivateBus(),
+    ]);
+    buses.push(one, two, three);
+    printingBus = one.address;
+    cancellingBus = two.address;
+    emptyBus = three.address;
+    printing = await startStandInPrintPortal(printingBus, "print");
+    cancelling = await startStandInPrintPortal(cancellingBus, "cancel");
+    portals.push(printing, cancelling);
+  });
+  after(() => {
+    for (const portal of portals) portal.stop();
+    for (const bus of buses) bus.stop();
+  });
+
+  it("hands the document over as a descriptor, to the print the user prepared", async () => {
+    const title = `Invoice "12" \\ été`;
+    assert.equal(await new PortalPrinter(printingBus).print({ title, pdf }), "printed");
+    const [prepared, printed] = printing.calls;
+    assert.deepEqual(prepared, { call: "PreparePrint", title });
+    assert.equal(printed?.call, "Print");
+    assert.equal(printed?.title, title);
+    // The token the portal gave in its answer to PreparePrint.
+    assert.equal(printed?.token, 41);
+    assert.deepEqual(new Uint8Array(await readFile(printed?.file as string)), pdf);
+  });
+
+  it("sends nothing when the user cancels in the dialog", async () => {
+    assert.equal(await new PortalPrinter(cancellingBus).print({ title: "A", pdf }), "cancelled");
+    assert.deepEqual(
+      cancelling.calls.map((call) => call.call),
+      ["PreparePrint"],
+    );
+  });
+
+  it("is unavailable where no portal runs on the bus", async () => {
+    await assert.rejects(new PortalPrinter(emptyBus).print({ title: "A", pdf }), {
+      code: "PRINT_PORTAL_UNAVAILABLE",
+    });
+  });
+});
