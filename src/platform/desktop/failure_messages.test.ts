@@ -74,6 +74,15 @@ describe("what a person is told of a failure", () => {
       "JSON_INVALID: Cannot decode the answer: not JSON: Unexpected token < at 0",
     ],
     [
+      "a site address of another scheme than the web's",
+      new FormatError(
+        "ADDRESS_NOT_WEB",
+        "The site address is not an http or https address: file:///etc/",
+      ),
+      "The address endpoint (lookup.example.com) named a site that is not a web (http or https) address, which the app does not show. Tell the site's operator.",
+      "ADDRESS_NOT_WEB: The site address is not an http or https address: file:///etc/",
+    ],
+    [
       "a missing engine, in its own words",
       new EngineError("ENGINE_NOT_FOUND", "No engine at CHROMIUM_PATH /opt/none"),
       "The web engine is missing: no engine at CHROMIUM_PATH /opt/none.",

@@ -123,6 +123,11 @@ function lookupMessage(code: ErrorCode, error: unknown, host: string): FailureMe
         sentence: `The exchange with ${endpoint} failed. Check the network connection, or try again later.`,
         detail: failureDetail(error),
       };
+    case "ADDRESS_NOT_WEB":
+      return {
+        sentence: `${capitalize(endpoint)} named a site that is not a web (http or https) address, which the app does not show. Tell the site's operator.`,
+        detail: failureDetail(error),
+      };
     default:
       if (BAD_ANSWER_CODES.has(code))
         return {
