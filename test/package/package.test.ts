@@ -115,7 +115,7 @@ describe("the Debian package", { concurrency: true }, () => {
       await field("Recommends"),
       "libglib2.0-bin, xdg-desktop-portal-gtk | xdg-desktop-portal-backend",
     );
-    assert.equal(await field("Suggests"), "zenity | kdialog");
+    assert.equal(await field("Suggests"), "zenity | kdialog, cups-client");
     const licence = (JSON.parse(await readFile("package.json", "utf8")) as { license: string })
       .license;
     const copyright = await readFile(
