@@ -47,6 +47,9 @@ const testPackages = [
   ["x11-utils", () => onPath("xprop") && onPath("xwininfo")],
   ["x11-apps", () => onPath("xwd")],
   ["wmctrl", () => onPath("wmctrl")],
+  // The print portal's stand-in takes the document's file descriptor, which Node.js cannot.
+  ["python3-dbus", () => existsSync("/usr/lib/python3/dist-packages/dbus")],
+  ["python3-gi", () => existsSync("/usr/lib/python3/dist-packages/gi")],
 ];
 // Debian packages that build the Debian package and check it; the tests build it too.
 const packagingPackages = [
