@@ -24,6 +24,9 @@ const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();
 run(process.execPath, [
   "--import",
   "tsx",
+  // Each test file's process, and all it starts, gets a home and runtime directory of its own.
+  "--import",
+  "./test/helpers/isolate_process.ts",
   "--test",
   "--test-concurrency=4",
   "--test-timeout=120000",

@@ -8,6 +8,7 @@ import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.
 import type { FileDialog } from "../../src/platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_client.ts";
 import type { EnginePage } from "../../src/platform/web_view/chromium/engine_page.ts";
+import { ownHome } from "../helpers/own_home.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 
@@ -48,9 +49,12 @@ export async function startApp(options: {
       value: { data: Buffer.from(options.address).toString("base64") },
     }),
     headless: options.windowed === undefined,
-    ...(options.windowed
-      ? { engineEnv: { ...options.windowed.env, DISPLAY: options.windowed.display } }
-      : {}),
+    // The engine's home and XDG folders are the app's own, whatever the test process has.
+    engineEnv: {
+      ...ownHome("engine-home"),
+      ...options.windowed?.env,
+      ...(options.windowed ? { DISPLAY: options.windowed.display } : {}),
+    },
     hostRules: { loopbackOnly: true, mappings: options.hostMappings ?? [] },
     services: {
       log,

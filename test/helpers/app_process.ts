@@ -4,6 +4,7 @@ import { after } from "node:test";
 import { runtimeDirectory } from "../../src/platform/desktop/app_dirs.ts";
 import { instancePaths } from "../../src/platform/desktop/single_instance.ts";
 import { testPki } from "./https_server.ts";
+import { ownHome } from "./own_home.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
 /** The app as a person runs it, in its own process, with directories of the test's own. */
@@ -43,6 +44,7 @@ export async function spawnApp(options: AppProcessOptions): Promise<AppProcess> 
   const tmp = options.tmp ?? makeTempDir("tmp");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...ownHome("app-home"),
     SITE_SHELL_PROFILE_DIR: profile,
     TMPDIR: tmp,
     ...options.env,
