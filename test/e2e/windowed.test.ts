@@ -16,7 +16,7 @@ import {
   startXSession,
   type XSession,
 } from "../helpers/x_session.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { type RunningApp, SharedApp, startApp, withReport } from "./app_harness.ts";
 
 /** The colour of one pixel, as [red, green, blue]. */
 
@@ -169,6 +169,37 @@ describe("the app in a window", {
   let window: AppWindow;
   let source: { engine: Engine; sessionId: string } | undefined;
   const opened: string[] = [];
+  const shared = new SharedApp(
+    async () => {
+      opened.length = 0;
+      app = await startApp({
+        address: `${site.origin}/`,
+        windowed: { display: desktop.display },
+        hostMappings: [`blocked.example 127.0.0.1:${blocked.port}`],
+      });
+      await app.waitForLog(`Page finished loading: ${site.origin}/`);
+      window = await appWindow(desktop);
+      app.page.connection.on("Target.targetCreated", ({ targetInfo }, session) => {
+        if (
+          session === undefined &&
+          targetInfo.type === "page" &&
+          !targetInfo.url.startsWith("devtools:")
+        )
+          opened.push(targetInfo.targetId);
+      });
+      return app;
+    },
+    // The fresh app's window must be the only one: the drag source's goes too, made again later.
+    async () => {
+      await source?.engine.close();
+      source = undefined;
+      await waitFor(
+        "the lost app's windows to close",
+        () => desktop.engineWindows(),
+        (ids) => ids.length === 0,
+      );
+    },
+  );
 
   before(async () => {
     desktop = await startXSession();
@@ -181,25 +212,11 @@ describe("the app in a window", {
       "/dropped": page("dropped"),
       "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a></body>`,
     });
-    app = await startApp({
-      address: `${site.origin}/`,
-      windowed: { display: desktop.display },
-      hostMappings: [`blocked.example 127.0.0.1:${blocked.port}`],
-    });
-    await app.waitForLog(`Page finished loading: ${site.origin}/`);
-    window = await appWindow(desktop);
-    app.page.connection.on("Target.targetCreated", ({ targetInfo }, session) => {
-      if (
-        session === undefined &&
-        targetInfo.type === "page" &&
-        !targetInfo.url.startsWith("devtools:")
-      )
-        opened.push(targetInfo.targetId);
-    });
+    await shared.open();
   });
   after(async () => {
     try {
-      await app?.close();
+      await shared.close();
       await source?.engine.close();
       await site?.close();
       blocked?.server.close();
@@ -277,38 +294,44 @@ describe("the app in a window", {
     ["right-clicks a link", () => window.click(90, row(0), 3), undefined],
   ];
   for (const [name, act, shown] of ways) {
-    it(`leaves one window when the person ${name}, and loads only what the gate allowed`, async () => {
-      const from = await atHome();
-      const seen = counts();
-      await act();
-      if (shown !== undefined)
-        await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
-      const after = await settled(from, seen);
-      assert.deepEqual(after.presented, shown === undefined ? [] : [`${site.origin}${shown}`]);
-      assert.deepEqual([after.windows, after.pages], [[window.id], 1]);
-      assert.deepEqual(after.covered, [], "the engine's own UI shows over the page");
-      if (shown !== undefined) assert.equal(after.requests(shown), 1, `${shown} requested again`);
-      // Windows the engine opened anyway were closed before they loaded anything.
-      for (const path of ["/next", "/blank", "/opened"].filter((path) => path !== shown))
-        assert.equal(after.requests(path), 0, `${path} was requested`);
-    });
+    shared.it(
+      `leaves one window when the person ${name}, and loads only what the gate allowed`,
+      async () => {
+        const from = await atHome();
+        const seen = counts();
+        await act();
+        if (shown !== undefined)
+          await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
+        const after = await settled(from, seen);
+        assert.deepEqual(after.presented, shown === undefined ? [] : [`${site.origin}${shown}`]);
+        assert.deepEqual([after.windows, after.pages], [[window.id], 1]);
+        assert.deepEqual(after.covered, [], "the engine's own UI shows over the page");
+        if (shown !== undefined) assert.equal(after.requests(shown), 1, `${shown} requested again`);
+        // Windows the engine opened anyway were closed before they loaded anything.
+        for (const path of ["/next", "/blank", "/opened"].filter((path) => path !== shown))
+          assert.equal(after.requests(path), 0, `${path} was requested`);
+      },
+    );
   }
 
-  it("passes the keys it took from the engine on to the page, and the context menu's event too", async () => {
-    await atHome();
-    await window.key("ctrl+s");
-    await window.click(90, row(0), 3);
-    await window.key("x");
-    const record = await waitFor(
-      "the page to see its events",
-      () => pageRecord(app),
-      (seen) => Boolean(seen?.keys.includes("x")),
-    );
-    assert.ok(record?.keys.includes("ctrl+s"), `keys seen: ${record?.keys}`);
-    assert.equal(record?.menus, 1);
-  });
+  shared.it(
+    "passes the keys it took from the engine on to the page, and the context menu's event too",
+    async () => {
+      await atHome();
+      await window.key("ctrl+s");
+      await window.click(90, row(0), 3);
+      await window.key("x");
+      const record = await waitFor(
+        "the page to see its events",
+        () => pageRecord(app),
+        (seen) => Boolean(seen?.keys.includes("x")),
+      );
+      assert.ok(record?.keys.includes("ctrl+s"), `keys seen: ${record?.keys}`);
+      assert.equal(record?.menus, 1);
+    },
+  );
 
-  it("keeps text selection, copy and paste working", async () => {
+  shared.it("keeps text selection, copy and paste working", async () => {
     await atHome();
     await window.click(90, row(4));
     await window.key("ctrl+a");
@@ -322,14 +345,17 @@ describe("the app in a window", {
     );
   });
 
-  it("refuses a window of the blocked prefix: nothing opens and its server is never reached", async () => {
-    const from = await atHome();
-    await window.click(90, row(3));
-    await app.waitForLog(`blocking navigation to ${BLOCKED}popup`);
-    const after = await settled(from, counts());
-    assert.deepEqual([after.windows, after.pages, blocked.hits()], [[window.id], 1, 0]);
-    assert.equal(await app.evaluate("location.pathname"), "/");
-  });
+  shared.it(
+    "refuses a window of the blocked prefix: nothing opens and its server is never reached",
+    async () => {
+      const from = await atHome();
+      await window.click(90, row(3));
+      await app.waitForLog(`blocking navigation to ${BLOCKED}popup`);
+      const after = await settled(from, counts());
+      assert.deepEqual([after.windows, after.pages, blocked.hits()], [[window.id], 1, 0]);
+      assert.equal(await app.evaluate("location.pathname"), "/");
+    },
+  );
 
   /** A second engine beside the app, showing a link to drag: a drag from another application. */
   async function dragSource(): Promise<{ x: number; y: number }> {
@@ -402,18 +428,21 @@ describe("the app in a window", {
     await desktop.xdotool("mouseup", "1");
   }
 
-  it("opens a link dropped onto the page only through the gate, in the one view", async () => {
-    const from = await atHome();
-    const seen = counts();
-    await drag({ x: 300, y: 600 });
-    await app.waitForLog(`Page finished loading: ${site.origin}/dropped`);
-    const after = await settled(from, seen);
-    assert.deepEqual(after.presented, [`${site.origin}/dropped`]);
-    assert.deepEqual(after.pages, 1);
-    assert.equal(after.requests("/dropped"), 1);
-  });
+  shared.it(
+    "opens a link dropped onto the page only through the gate, in the one view",
+    async () => {
+      const from = await atHome();
+      const seen = counts();
+      await drag({ x: 300, y: 600 });
+      await app.waitForLog(`Page finished loading: ${site.origin}/dropped`);
+      const after = await settled(from, seen);
+      assert.deepEqual(after.presented, [`${site.origin}/dropped`]);
+      assert.deepEqual(after.pages, 1);
+      assert.equal(after.requests("/dropped"), 1);
+    },
+  );
 
-  it("leaves a drop onto the page's own drop zone to the page", async () => {
+  shared.it("leaves a drop onto the page's own drop zone to the page", async () => {
     const from = await atHome();
     await drag({ x: 90, y: row(6) });
     const record = await waitFor(
@@ -425,54 +454,57 @@ describe("the app in a window", {
     assert.deepEqual(presentedSince(app, from), []);
   });
 
-  it("opens the developer tools (F12) without resource errors of theirs, and their links only through the gate", async () => {
-    const from = await atHome();
-    const seen = counts();
-    const before = await desktop.engineWindows();
-    await window.key("F12");
-    const windows = await waitFor(
-      "the developer tools' window",
-      () => desktop.engineWindows(),
-      (ids) => ids.length === before.length + 1,
-    );
-    const { targetInfos } = await app.page.send("Target.getTargets");
-    const tools = targetInfos.find((info) => info.url.startsWith("devtools://"));
-    assert.ok(tools, "no developer tools");
-    const { sessionId } = await app.page.connection.send("Target.attachToTarget", {
-      targetId: tools.targetId,
-      flatten: true,
-    });
-    // What a link in the tools' element panel does.
-    await waitFor(
-      "the tools' window host",
-      async () => {
-        const { result } = await app.page.connection.send(
-          "Runtime.evaluate",
-          { expression: "typeof InspectorFrontendHost", returnByValue: true },
-          sessionId,
-        );
-        return result.value;
-      },
-      (type) => type === "object",
-    );
-    await app.page.connection.send(
-      "Runtime.evaluate",
-      {
-        expression: `InspectorFrontendHost.openInNewTab(${JSON.stringify(`${site.origin}/next`)})`,
-      },
-      sessionId,
-    );
-    await app.waitForLog(`Page finished loading: ${site.origin}/next`);
-    const after = await settled(from, seen);
-    assert.deepEqual(after.presented, [`${site.origin}/next`]);
-    assert.deepEqual([after.windows.sort(), after.pages], [windows.sort(), 1]);
-    // Unlike the page's, the tools' tab asks for its address before the engine announces it.
-    assert.deepEqual(
-      app.log.messages.slice(from).filter((line) => line.includes("Page resource error")),
-      [],
-    );
-    await app.page.connection.send("Target.closeTarget", { targetId: tools.targetId });
-  });
+  shared.it(
+    "opens the developer tools (F12) without resource errors of theirs, and their links only through the gate",
+    async () => {
+      const from = await atHome();
+      const seen = counts();
+      const before = await desktop.engineWindows();
+      await window.key("F12");
+      const windows = await waitFor(
+        "the developer tools' window",
+        () => desktop.engineWindows(),
+        (ids) => ids.length === before.length + 1,
+      );
+      const { targetInfos } = await app.page.send("Target.getTargets");
+      const tools = targetInfos.find((info) => info.url.startsWith("devtools://"));
+      assert.ok(tools, "no developer tools");
+      const { sessionId } = await app.page.connection.send("Target.attachToTarget", {
+        targetId: tools.targetId,
+        flatten: true,
+      });
+      // What a link in the tools' element panel does.
+      await waitFor(
+        "the tools' window host",
+        async () => {
+          const { result } = await app.page.connection.send(
+            "Runtime.evaluate",
+            { expression: "typeof InspectorFrontendHost", returnByValue: true },
+            sessionId,
+          );
+          return result.value;
+        },
+        (type) => type === "object",
+      );
+      await app.page.connection.send(
+        "Runtime.evaluate",
+        {
+          expression: `InspectorFrontendHost.openInNewTab(${JSON.stringify(`${site.origin}/next`)})`,
+        },
+        sessionId,
+      );
+      await app.waitForLog(`Page finished loading: ${site.origin}/next`);
+      const after = await settled(from, seen);
+      assert.deepEqual(after.presented, [`${site.origin}/next`]);
+      assert.deepEqual([after.windows.sort(), after.pages], [windows.sort(), 1]);
+      // Unlike the page's, the tools' tab asks for its address before the engine announces it.
+      assert.deepEqual(
+        app.log.messages.slice(from).filter((line) => line.includes("Page resource error")),
+        [],
+      );
+      await app.page.connection.send("Target.closeTarget", { targetId: tools.targetId });
+    },
+  );
 });
 
 /** Resolves once this line is in the log after the given point. */
@@ -540,16 +572,18 @@ describe("the app in a window, from its start", {
         `other.example 127.0.0.1:${new URL(site.origin).port}`,
       ],
     });
-    try {
-      await test(app, await appWindow(desktop), externalApps);
-    } finally {
-      await app.close();
-      await waitFor(
-        "the window to close",
-        () => desktop.engineWindows(),
-        (ids) => ids.length === 0,
-      );
-    }
+    await withReport(app, async () => {
+      try {
+        await test(app, await appWindow(desktop), externalApps);
+      } finally {
+        await app.close();
+        await waitFor(
+          "the window to close",
+          () => desktop.engineWindows(),
+          (ids) => ids.length === 0,
+        );
+      }
+    });
   }
 
   it("logs the site's page events only, and Alt+Left past the site's first page shows nothing else", () =>
