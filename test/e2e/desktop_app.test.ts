@@ -90,15 +90,14 @@ describe("the desktop app's process", { concurrency: true }, () => {
     ["SIGHUP, as when its terminal closes", (app) => app.child.kill("SIGHUP"), 129],
   ];
   for (const [name, send, status] of signals) {
-    it(`ends within 2 s at ${name}, leaving no engine process and no file`, async () => {
+    // How soon it ends is the engine's close grace, which engine_close.test.ts checks on a clock.
+    it(`ends at ${name} with its status, leaving no engine process and no file`, async () => {
       const app = await spawnApp({ endpoint: endpoint.url });
       await finishedLoading(app, `${site.origin}/`);
       assert.ok(engineProcesses(app.profile).length > 0, "the engine runs with the profile");
-      const sent = performance.now();
       send(app);
-      const { status: actual, atMs } = await app.exited;
+      const { status: actual } = await app.exited;
       assert.equal(actual, status);
-      assert.ok(atMs - sent < 2_000, `ended after ${Math.round(atMs - sent)} ms`);
       await engineGone(app.profile);
       assert.deepEqual(leftovers(app), []);
     });
