@@ -634,6 +634,7 @@ describe("the app in a window, from its start", {
     ["inside another site's frame", 0, []],
     ["of another site's frame, aimed at the top frame", 1, ["alipays://from-frame"]],
   ];
+  const MARKER = "alipays://after-the-clicks";
   for (const [name, link, handedOff] of payments) {
     it(`never lets the engine prompt for or launch a payment link ${name}`, () =>
       withApp(`${site.origin}/frame-host`, async (app, window, externalApps) => {
@@ -643,16 +644,19 @@ describe("the app in a window, from its start", {
         await window.click(300, 600);
         await app.evaluate("location.hash = 'after'");
         await app.waitForLog(/^url change to .*#after$/);
+        // A hand-off of the page's own after the clicks: counted up to it, a late extra hand-off
+        // of the clicks' is seen, and none expected cannot pass at once.
+        await app.evaluate(`location.href = ${JSON.stringify(MARKER)}`);
         await waitFor(
-          "the hand-offs",
+          "the page's own hand-off after the clicks'",
           () => externalApps.calls,
-          (calls) => calls.length === handedOff.length * 2,
+          (calls) => calls.includes(`open ${MARKER}`),
         );
         assert.deepEqual(
           externalApps.calls,
-          handedOff.flatMap((address) => [`canOpen ${address}`, `open ${address}`]),
+          [...handedOff, MARKER].flatMap((address) => [`canOpen ${address}`, `open ${address}`]),
         );
-        assert.deepEqual(presentedSince(app, from), handedOff);
+        assert.deepEqual(presentedSince(app, from), [...handedOff, MARKER]);
         assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
         assert.deepEqual(window.covered(), [], "the engine's prompt shows over the page");
       }));
