@@ -235,6 +235,16 @@ describe("the app in a window", {
         (record) => record !== null,
       );
     }
+    // The page takes the person's input: on a busy machine a window just shown may not yet pass
+    // it on, and a click then would be lost.
+    await waitFor(
+      "the home page to see a key typed into the window",
+      async () => {
+        await window.key("x");
+        return pageRecord(app);
+      },
+      (record) => Boolean(record?.keys.includes("x")),
+    );
     await app.evaluate("record.keys = []; record.menus = 0; record.drops = []");
     opened.length = 0;
     return app.log.messages.length;
