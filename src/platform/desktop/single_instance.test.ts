@@ -65,12 +65,16 @@ describe("one instance per profile", () => {
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
-    const said = await new Promise<string>((resolve) =>
-      killed.stdout.setEncoding("utf8").once("data", resolve),
+    const said = await within(
+      "the other process's claim",
+      new Promise<string>((resolve) => killed.stdout.setEncoding("utf8").once("data", resolve)),
     );
     assert.equal(said, "owner");
     killed.kill("SIGKILL");
-    await new Promise((resolve) => killed.once("exit", resolve));
+    await within(
+      "the killed process's end",
+      new Promise((resolve) => killed.once("exit", resolve)),
+    );
     assert.ok(readdirSync(runtimeDir).some((name) => name.endsWith(".sock")));
     const instance = owner(await claim());
     await instance.release();
