@@ -1,6 +1,5 @@
 // The benchmark process's home and runtime directory are its own, before anything else loads.
 import "../test/helpers/isolate_process.ts";
-import { makeTempDir } from "../test/helpers/temp_dir.ts";
 import { benchInstalledStartup } from "./installed_startup.bench.ts";
 import { benchLookup } from "./lookup.bench.ts";
 import { benchLookupStart } from "./lookup_start.bench.ts";
@@ -8,9 +7,6 @@ import { benchNavigation } from "./navigation.bench.ts";
 import { benchPipe } from "./pipe.bench.ts";
 import { killRunningStarts } from "./startup/measure.ts";
 import { benchStartup } from "./startup.bench.ts";
-
-// What the references' engines leave in the temporary directory goes with the run's own folders.
-process.env.TMPDIR = makeTempDir("bench-tmp");
 
 // Ended by a signal, the run still ends the start it measures and removes its temporary folders
 // (their keys among them): they go on the process's exit, which a signal's default action skips.

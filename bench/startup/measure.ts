@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
 import { startHttpsServer, testPki } from "../../test/helpers/https_server.ts";
+import { makeTempDir } from "../../test/helpers/temp_dir.ts";
 
 /** The line that marks a finished first load, on the app's and the references' standard output. */
 export const LOADED_LINE = /Page finished loading: /;
@@ -209,6 +210,9 @@ function lineSeen(child: ChildProcess, pattern: RegExp): Promise<number> {
 
 const START_LIMIT_MS = 60_000;
 
+// The sides' temporary directory, short enough for the engine's socket paths below it.
+let scratch: string | undefined;
+
 // The starts being measured, so that a run ended by a signal ends them too.
 const running = new Set<ChildProcess>();
 
@@ -236,9 +240,11 @@ export async function killRunningStarts(): Promise<void> {
 export async function measureStart(side: Side, site: BenchSite): Promise<StartSample> {
   const beacon = side.marker === "beacon" ? site.nextBeacon() : undefined;
   const started = performance.now();
+  // What a side leaves in its temporary directory goes with the run's own folders.
+  scratch ??= makeTempDir("bench-scratch");
   const child = spawn(side.command, side.args, {
     stdio: ["ignore", "pipe", "pipe"],
-    env: side.env ?? process.env,
+    env: { ...(side.env ?? process.env), TMPDIR: scratch },
   });
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
