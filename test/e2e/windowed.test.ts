@@ -556,7 +556,7 @@ describe("the app in a window, from its start", {
     site = await startSite(pages);
     // Another site's frame runs in a process of its own, which the page's session does not cover.
     pages["/frame-host"] = page(
-      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" style="display:block;width:180px;height:120px;border:0"></iframe>`,
+      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" onload="window.frameLoaded = true" style="display:block;width:180px;height:120px;border:0"></iframe>`,
     );
   });
   after(async () => {
@@ -633,7 +633,12 @@ describe("the app in a window, from its start", {
     withApp(`${site.origin}/locked`, async (app, window) => {
       await app.waitForLog(`Page finished loading: ${site.origin}/locked`);
       assert.ok(app.log.messages.includes("Error occurred on page: 401"));
-      assert.deepEqual(window.covered(), [], "a dialog shows over the page");
+      // Drawn once the page is: a dialog over it would stay, and the wait would end on it.
+      await waitFor(
+        "the page's own colours all over the window, and no dialog",
+        () => window.covered(),
+        (points) => points.length === 0,
+      );
       // A second request would be the one that carries what was typed into a dialog.
       assert.equal(site.seen.filter((request) => request.path === "/secret.png").length, 1);
     }));
@@ -649,6 +654,15 @@ describe("the app in a window, from its start", {
     it(`never lets the engine prompt for or launch a payment link ${name}`, () =>
       withApp(`${site.origin}/frame-host`, async (app, window, externalApps) => {
         await app.waitForLog(`Page finished loading: ${site.origin}/frame-host`);
+        // A click reaches the frame of another site only once it has loaded and has its session.
+        await waitFor("the frame of another site to load", () =>
+          app.evaluate("window.frameLoaded === true"),
+        );
+        await waitFor("the frame's own target", async () =>
+          (await app.page.send("Target.getTargets")).targetInfos.some(
+            (info) => info.type === "iframe" && info.url.endsWith("/framed"),
+          ),
+        );
         const from = app.log.messages.length;
         await window.click(60, row(link));
         await window.click(300, 600);
