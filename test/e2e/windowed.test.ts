@@ -102,7 +102,7 @@ interface AppWindow {
   covered(background?: Rgb): { x: number; y: number; colour: Rgb }[];
 }
 
-async function appWindow(desktop: XSession): Promise<AppWindow> {
+async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow> {
   const [id] = await waitFor(
     "the app's one window",
     () => desktop.engineWindows(),
@@ -115,6 +115,9 @@ async function appWindow(desktop: XSession): Promise<AppWindow> {
     () => desktop.geometry(windowId),
     ({ x, y }) => x >= 0 && y >= 0,
   );
+  // Active, and its page has the keyboard: until then a busy engine may drop the first click.
+  await desktop.xdotool("windowactivate", "--sync", windowId);
+  await waitFor("the page to have the window's focus", () => app.evaluate("document.hasFocus()"));
   return {
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
@@ -178,7 +181,7 @@ describe("the app in a window", {
         hostMappings: [`blocked.example 127.0.0.1:${blocked.port}`],
       });
       await app.waitForLog(`Page finished loading: ${site.origin}/`);
-      window = await appWindow(desktop);
+      window = await appWindow(desktop, app);
       app.page.connection.on("Target.targetCreated", ({ targetInfo }, session) => {
         if (
           session === undefined &&
@@ -584,7 +587,7 @@ describe("the app in a window, from its start", {
     });
     await withReport(app, async () => {
       try {
-        await test(app, await appWindow(desktop), externalApps);
+        await test(app, await appWindow(desktop, app), externalApps);
       } finally {
         await app.close();
         await waitFor(
