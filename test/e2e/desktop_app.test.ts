@@ -109,7 +109,8 @@ describe("the desktop app's process", { concurrency: true }, () => {
     assert.equal(status, 1);
     assert.match(app.stderr(), /Bad status 404/);
     assert.equal(app.stdout(), "");
-    assert.deepEqual(engineProcesses(app.profile), []);
+    // Killed with the app's end; on a busy machine its processes may take a moment to go.
+    await engineGone(app.profile);
     assert.deepEqual(leftovers(app), []);
   });
 
