@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Engine } from "../src/platform/web_view/chromium/engine.ts";
+import { makeTempDir } from "../test/helpers/temp_dir.ts";
 
 /** The bare reference's engine: the app's flags and connection, its first page attached, nothing else. */
 export async function openBarePage(): Promise<{
@@ -9,8 +8,7 @@ export async function openBarePage(): Promise<{
   sessionId: string;
   targetId: string;
 }> {
-  const dir = mkdtempSync(join(tmpdir(), "bench-engine-"));
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  const dir = makeTempDir("bench-engine");
   const engine = await Engine.launch({
     profileDir: join(dir, "profile"),
     scratchDir: join(dir, "scratch"),

@@ -1,12 +1,10 @@
-import { mkdtemp } from "node:fs/promises";
 import { Agent, get } from "node:https";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { startDemoEndpoint } from "../dev/demo_endpoint.ts";
 import { withEndpoint } from "../dev/endpoint_override.ts";
 import { makePki } from "../dev/tls.ts";
 import { nodeHttpClientFactory } from "../src/platform/http_client/node/node_http_client.ts";
 import { UrlUtils } from "../src/utils/url_utils.ts";
+import { makeTempDir } from "../test/helpers/temp_dir.ts";
 
 const PAIRS = 200;
 
@@ -29,7 +27,7 @@ const median = (values: number[]) =>
 
 /** Lookup against a local HTTPS endpoint, ours against the bare reference, alternated. */
 export async function benchLookup(): Promise<void> {
-  const pki = await makePki(await mkdtemp(join(tmpdir(), "bench-pki-")));
+  const pki = await makePki(makeTempDir("bench-pki"));
   const endpoint = await startDemoEndpoint(pki, "https://site.example/");
   const factory = withEndpoint(nodeHttpClientFactory({ extraCa: [pki.caCert] }), endpoint.url);
   const ratios: number[] = [];

@@ -1,10 +1,8 @@
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { makePki } from "../dev/tls.ts";
+import { makeTempDir } from "../test/helpers/temp_dir.ts";
 
 const ROUNDS = 20;
 const WARM_UP = 2;
@@ -42,7 +40,7 @@ const median = (values: number[]) =>
 export async function benchLookupStart(
   candidates: readonly LookupCandidate[] = LOOKUP_CANDIDATES,
 ): Promise<void> {
-  const pki = await makePki(await mkdtemp(join(tmpdir(), "bench-pki-")));
+  const pki = await makePki(makeTempDir("bench-pki"));
   const address = "https://site.example/";
   const body = JSON.stringify({ data: Buffer.from(address).toString("base64") });
   let marks: { connected?: number; requested?: number } = {};
@@ -88,12 +86,23 @@ export async function benchLookupStart(
     });
 
   const timings = new Map<string, Timing[]>(candidates.map(({ name }) => [name, []]));
+  const dropped: string[] = [];
   for (let round = 0; round < ROUNDS + WARM_UP; round++) {
-    for (let turn = 0; turn < candidates.length; turn++) {
+    // A run that fails is tried once more; one that fails again drops its round, which is told.
+    const taken = new Map<string, Timing>();
+    let failure: string | undefined;
+    for (let turn = 0; turn < candidates.length && failure === undefined; turn++) {
       const candidate = candidates[(round + turn) % candidates.length] as LookupCandidate;
-      const timing = await once(candidate.script);
-      if (round >= WARM_UP) timings.get(candidate.name)?.push(timing);
+      const timing = await once(candidate.script).catch(() =>
+        once(candidate.script).catch((error: unknown) => {
+          failure = `${candidate.name} failed twice: ${error instanceof Error ? error.message : String(error)}`;
+          return undefined;
+        }),
+      );
+      if (timing !== undefined) taken.set(candidate.name, timing);
     }
+    if (failure !== undefined) dropped.push(`round ${round + 1}: ${failure}`);
+    else if (round >= WARM_UP) for (const [name, timing] of taken) timings.get(name)?.push(timing);
   }
   server.closeAllConnections();
   server.close();
@@ -102,7 +111,11 @@ export async function benchLookupStart(
   const reference = timings.get(candidates.at(-1)?.name ?? "") ?? [];
   const ratio = (list: Timing[], key: keyof Timing) =>
     median(list.map((timing, round) => timing[key] / (reference[round] as Timing)[key]));
-  console.log(`lookup at start: ${ROUNDS} rounds alternated, ms after the spawn, medians`);
+  const kept = reference.length;
+  console.log(
+    `lookup at start: ${kept} of ${ROUNDS} rounds alternated, ms after the spawn, medians`,
+  );
+  for (const why of dropped) console.log(`  dropped ${why}`);
   for (const [name, list] of timings) {
     const of = (key: keyof Timing) => median(list.map((timing) => timing[key])).toFixed(1);
     console.log(

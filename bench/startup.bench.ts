@@ -2,6 +2,7 @@ import { engineArguments, findChromium } from "../src/platform/web_view/chromium
 import { makeTempDir } from "../test/helpers/temp_dir.ts";
 import { startXSession } from "../test/helpers/x_session.ts";
 import {
+  type Alternated,
   alternate,
   type BenchEndpoint,
   type BenchSite,
@@ -63,12 +64,17 @@ export function bareReferences(
 const within = (ratio: number, bound: number): string =>
   `${ratio.toFixed(3)} (target <= ${bound.toFixed(2)}: ${ratio <= bound ? "met" : "NOT met"})`;
 
-/** One line of median times per side. */
-function timesLine(title: string, names: readonly string[], samples: StartSample[][]): string {
+/** One line of median times per side, then a line for each round that was dropped. */
+function timesLine(title: string, names: readonly string[], run: Alternated): string {
+  const { samples, dropped } = run;
   const times = names.map(
     (name, index) => `${name} ${median((samples[index] ?? []).map(({ ms }) => ms)).toFixed(0)} ms`,
   );
-  return `${title}: ${ROUNDS} rounds alternated; median spawn to load: ${times.join(", ")}`;
+  const kept = samples[0]?.length ?? 0;
+  return [
+    `${title}: ${kept} of ${ROUNDS} rounds alternated; median spawn to load: ${times.join(", ")}`,
+    ...dropped.map((why) => `  dropped ${why}`),
+  ].join("\n");
 }
 
 /**
@@ -86,10 +92,11 @@ export async function compareStartups(
   for (const delayMs of [SLOW_ENDPOINT_MS, 0]) {
     endpoint.answer(site.smallPage, delayMs);
     const { raw, driver } = references(site.smallPage);
-    const samples = await alternate([ours(site.smallPage), raw, driver], site, ROUNDS);
+    const run = await alternate([ours(site.smallPage), raw, driver], site, ROUNDS);
+    const { samples } = run;
     const [app, bare, driven] = samples as [StartSample[], StartSample[], StartSample[]];
     const title = `${label}, small page, endpoint ${delayMs ? `after ${delayMs} ms` : "at once"}`;
-    console.log(timesLine(title, ["ours", "raw spawn", "driver"], samples));
+    console.log(timesLine(title, ["ours", "raw spawn", "driver"], run));
     const vsRaw = medianRatio(app, bare);
     const vsDriver = medianRatio(app, driven);
     console.log(
@@ -169,7 +176,7 @@ export async function benchStartup(): Promise<void> {
       ),
     );
     console.log(
-      `  ours/raw spawn ${medianRatio(heavy[0] ?? [], heavy[1] ?? []).toFixed(3)} (printed)`,
+      `  ours/raw spawn ${medianRatio(heavy.samples[0] ?? [], heavy.samples[1] ?? []).toFixed(3)} (printed)`,
     );
 
     const x = await startXSession();
@@ -203,7 +210,7 @@ export async function benchStartup(): Promise<void> {
           ),
         );
         console.log(
-          `  ours/app window ${medianRatio(windowed[0] ?? [], windowed[1] ?? []).toFixed(3)} (printed)`,
+          `  ours/app window ${medianRatio(windowed.samples[0] ?? [], windowed.samples[1] ?? []).toFixed(3)} (printed)`,
         );
       }
     } finally {

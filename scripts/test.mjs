@@ -20,12 +20,17 @@ run("node_modules/.bin/tsc", ["--noEmit", "-p", "."]);
 run("node_modules/.bin/biome", ["check", "--error-on-warnings", "."]);
 run(process.execPath, ["scripts/boundaries.mjs"]);
 const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();
-// Each test is bounded; a test file ends once its handles are closed.
+// Each test's waits are bounded and named; a test file ends once its handles are closed. The
+// runner's time-out is a whole file's (the package's builds take minutes on a busy machine): it
+// is the last resort, and no test waits on it.
 run(process.execPath, [
   "--import",
   "tsx",
+  // Each test file's process, and all it starts, gets a home and runtime directory of its own.
+  "--import",
+  "./test/helpers/isolate_process.ts",
   "--test",
   "--test-concurrency=4",
-  "--test-timeout=120000",
+  "--test-timeout=300000",
   ...files,
 ]);

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "./helpers/temp_dir.ts";
+import { within } from "./helpers/wait.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -30,13 +31,13 @@ function freshClone(): string {
 
 /** Runs the set-up in the checkout; npm takes packages from its cache only, as tests reach no network. */
 function setUp(clone: string): Promise<{ status: number; stderr: string }> {
-  return new Promise((resolve, reject) => {
+  let stderr = "";
+  const ended = new Promise<{ status: number; stderr: string }>((resolve, reject) => {
     const child = spawn(process.execPath, ["scripts/prepare.mjs"], {
       cwd: clone,
       env: { ...process.env, npm_config_offline: "true" },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    let stderr = "";
     let stdout = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       stdout += chunk;
@@ -50,6 +51,8 @@ function setUp(clone: string): Promise<{ status: number; stderr: string }> {
       resolve({ status: status ?? 1, stderr });
     });
   });
+  // Within the test's own time-out, so that a hung set-up says where it stood.
+  return within("the set-up to end", ended, 110_000, () => stderr.slice(-2_000));
 }
 
 /** Whether every package the lock file names, the optional ones aside, is installed, with the stamp. */

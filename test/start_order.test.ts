@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { engineProcesses } from "./helpers/app_process.ts";
 import { loopbackEngineFolder } from "./helpers/package.ts";
 import { makeTempDir } from "./helpers/temp_dir.ts";
-import { waitFor } from "./helpers/wait.ts";
+import { waitFor, within } from "./helpers/wait.ts";
 
 const root = pathToFileURL(`${process.cwd()}/`).href;
 
@@ -29,7 +29,11 @@ async function startOrder(entry: string, args: readonly string[] = []): Promise<
       stdio: "ignore",
     },
   );
-  const status = await new Promise((resolve) => child.once("exit", resolve));
+  const status = await within(
+    "the run to end",
+    new Promise((resolve) => child.once("exit", resolve)),
+    60_000,
+  );
   assert.equal(status, 1);
   return readFileSync(log, "utf8")
     .split("\n")
@@ -115,7 +119,10 @@ describe("a signal while the program loads", () => {
         () => existsSync(log) && readFileSync(log, "utf8").includes("/src/main.ts\n"),
       );
       child.kill("SIGINT");
-      assert.deepEqual(await exited, { code: 130, signal: null });
+      assert.deepEqual(await within("the run to end on SIGINT", exited, 30_000, () => stderr), {
+        code: 130,
+        signal: null,
+      });
       await waitFor("no engine process", () => engineProcesses(profile).length === 0);
       assert.equal(stderr, "");
     } finally {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
 import { startHttpsServer, testPki } from "../../test/helpers/https_server.ts";
+import { makeTempDir } from "../../test/helpers/temp_dir.ts";
 
 /** The line that marks a finished first load, on the app's and the references' standard output. */
 export const LOADED_LINE = /Page finished loading: /;
@@ -209,6 +210,29 @@ function lineSeen(child: ChildProcess, pattern: RegExp): Promise<number> {
 
 const START_LIMIT_MS = 60_000;
 
+// The sides' temporary directory, short enough for the engine's socket paths below it.
+let scratch: string | undefined;
+
+// The starts being measured, so that a run ended by a signal ends them too.
+const running = new Set<ChildProcess>();
+
+/** Kills every start being measured, with all its processes; resolves once they are gone. */
+export async function killRunningStarts(): Promise<void> {
+  const exits: Promise<unknown>[] = [];
+  for (const child of running) {
+    if (child.exitCode === null && child.signalCode === null)
+      exits.push(new Promise((resolve) => child.once("exit", resolve)));
+    for (const member of processTree(child.pid as number)) {
+      try {
+        process.kill(member, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  }
+  await Promise.all(exits);
+}
+
 /**
  * Starts one side, times it from the spawn to its first load's end, reads its memory at that
  * moment, then ends it (SIGTERM, as a user's close would) and waits until none of it is left.
@@ -216,14 +240,17 @@ const START_LIMIT_MS = 60_000;
 export async function measureStart(side: Side, site: BenchSite): Promise<StartSample> {
   const beacon = side.marker === "beacon" ? site.nextBeacon() : undefined;
   const started = performance.now();
+  // What a side leaves in its temporary directory goes with the run's own folders.
+  scratch ??= makeTempDir("bench-scratch");
   const child = spawn(side.command, side.args, {
     stdio: ["ignore", "pipe", "pipe"],
-    env: side.env ?? process.env,
+    env: { ...(side.env ?? process.env), TMPDIR: scratch },
   });
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     stderr = (stderr + chunk).slice(-4_000);
   });
+  running.add(child);
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_, reject) => {
@@ -247,6 +274,7 @@ export async function measureStart(side: Side, site: BenchSite): Promise<StartSa
     child.kill("SIGTERM");
     const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await exited;
+    running.delete(child);
     clearTimeout(killer);
     // Nothing of a side outlives it, whatever it did at its end.
     for (const member of tree) {
@@ -259,25 +287,54 @@ export async function measureStart(side: Side, site: BenchSite): Promise<StartSa
   }
 }
 
+/** The rounds measured, side by side, and a line for each round that was dropped. */
+export interface Alternated {
+  /** Per side, one sample per kept round; round i of every side is the same round. */
+  readonly samples: StartSample[][];
+  /** Why each dropped round was dropped: a side that failed twice in it, and how. */
+  readonly dropped: string[];
+}
+
 /**
  * Measures the sides in turns: each round runs every side once, in an order that rotates from
- * round to round, after one round of warm-up that is not kept.
+ * round to round, after one round of warm-up that is not kept. A start that fails is tried once
+ * more; one that fails again drops its round, which is told, and the run goes on.
  */
 export async function alternate(
   sides: readonly Side[],
   site: BenchSite,
   rounds: number,
-): Promise<StartSample[][]> {
+  measure: (side: Side, site: BenchSite) => Promise<StartSample> = measureStart,
+): Promise<Alternated> {
   const samples: StartSample[][] = sides.map(() => []);
+  const dropped: string[] = [];
   for (let round = -1; round < rounds; round++) {
-    for (let turn = 0; turn < sides.length; turn++) {
+    const taken: StartSample[] = [];
+    let failure: string | undefined;
+    for (let turn = 0; turn < sides.length && failure === undefined; turn++) {
       const index = (Math.max(round, 0) + turn) % sides.length;
-      const sample = await measureStart(sides[index] as Side, site);
-      if (round >= 0) samples[index]?.push(sample);
+      const side = sides[index] as Side;
+      const sample = await measure(side, site).catch(() =>
+        measure(side, site).catch((error: unknown) => {
+          failure = `${side.name} failed twice: ${firstLine(error)}`;
+          return undefined;
+        }),
+      );
+      if (sample !== undefined) taken[index] = sample;
     }
+    if (failure !== undefined)
+      dropped.push(`round ${round < 0 ? "of warm-up" : round + 1}: ${failure}`);
+    else if (round >= 0)
+      taken.forEach((sample, index) => {
+        samples[index]?.push(sample);
+      });
   }
-  return samples;
+  return { samples, dropped };
 }
+
+/** A failure's first line, for a report's row. */
+const firstLine = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 
 /** The median over rounds of one side's time divided by another's in the same round. */
 export const medianRatio = (

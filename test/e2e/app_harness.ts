@@ -1,3 +1,4 @@
+import { beforeEach, it } from "node:test";
 import { main } from "../../src/main.ts";
 import type { AppModel } from "../../src/models/app_model.ts";
 import { FakeDebugLog } from "../../src/platform/debug_log/fake_debug_log.ts";
@@ -12,9 +13,21 @@ import {
   type DownloadPlaces,
   desktopDownloadPlaces,
 } from "../../src/platform/web_view/chromium/download_saver.ts";
+import { findChromium } from "../../src/platform/web_view/chromium/engine.ts";
 import type { EnginePage } from "../../src/platform/web_view/chromium/engine_page.ts";
+import { ProtocolConnection } from "../../src/platform/web_view/chromium/protocol_connection.ts";
+import {
+  engineReport,
+  type RecordedEvent,
+  recordEvents,
+  recordingEngine,
+} from "../helpers/engine_record.ts";
+import { ownHome } from "../helpers/own_home.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
-import { waitFor } from "../helpers/wait.ts";
+import { waitFor, within } from "../helpers/wait.ts";
+
+/** How long the page may take to answer a test's expression. */
+const EVALUATE_WAIT_MS = 30_000;
 
 /** The app on the real engine, through the product's wiring, its log and error report kept. */
 export interface RunningApp {
@@ -30,7 +43,80 @@ export interface RunningApp {
   waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
   /** The texts of the app's overlay: the message and the placeholder, null when hidden. */
   overlay(): Promise<{ message: string | null; placeholder: string | null }>;
+  /** Why the app's engine is gone, while it is; undefined while it runs. */
+  lost(): string | undefined;
+  /** The engine's last standard error and protocol events, for a failure's message. */
+  report(): string;
   close(): Promise<void>;
+}
+
+/** A test's failure with the app's engine report appended; the original failure is its cause. */
+export class AppTestFailure extends Error {
+  constructor(failure: unknown, report: string) {
+    super(`${failure instanceof Error ? failure.message : String(failure)}\n${report}`, {
+      cause: failure,
+    });
+    this.name = "AppTestFailure";
+  }
+}
+
+/** Runs a test's steps on the app; a failure carries what the engine said last. */
+export async function withReport<T>(app: RunningApp, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    throw new AppTestFailure(error, app.report());
+  }
+}
+
+/**
+ * One app that a describe block's tests share, opened by the block's `before` with `open()`:
+ * a test that finds the engine lost, by an earlier test or on its own, gets a fresh app first, so
+ * that one fault fails one test; each test's failure carries the engine's report.
+ */
+export class SharedApp {
+  #app: RunningApp | undefined;
+
+  /**
+   * `start` opens the app and whatever the tests keep of it; `beforeRestart` clears what else
+   * the lost app's tests left, before a fresh one opens.
+   */
+  constructor(
+    private readonly start: () => Promise<RunningApp>,
+    private readonly beforeRestart: () => Promise<void> = async () => undefined,
+  ) {
+    beforeEach(async (context) => {
+      const lost = this.#app?.lost();
+      if (this.#app === undefined || lost === undefined) return;
+      if ("diagnostic" in context)
+        context.diagnostic(`the shared app was lost (${lost}); starting a fresh one`);
+      await this.#app.close().catch(() => undefined);
+      this.#app = undefined;
+      await this.beforeRestart();
+      await this.open();
+    });
+  }
+
+  /** The app the current test runs on. */
+  get app(): RunningApp {
+    if (this.#app === undefined) throw new Error("The shared app is not open");
+    return this.#app;
+  }
+
+  async open(): Promise<RunningApp> {
+    this.#app = await this.start();
+    return this.#app;
+  }
+
+  async close(): Promise<void> {
+    await this.#app?.close();
+    this.#app = undefined;
+  }
+
+  /** A test on the shared app. */
+  it(name: string, steps: () => Promise<void>): void {
+    it(name, () => withReport(this.app, steps));
+  }
 }
 
 /** Starts the app with the given site address, as if the lookup had answered with it. */
@@ -53,16 +139,34 @@ export async function startApp(options: {
   const runtimeDir = makeTempDir("runtime");
   const log = new FakeDebugLog();
   const errors: unknown[] = [];
+  // The engine runs through a script that keeps its standard error for the test's failures; an
+  // engine that cannot be found is left to the app to report.
+  let recording: ReturnType<typeof recordingEngine> | undefined;
+  try {
+    recording = recordingEngine(findChromium());
+  } catch {
+    recording = undefined;
+  }
+  let events: () => readonly RecordedEvent[] = () => [];
+  let ended: string | undefined;
+  const report = () =>
+    recording === undefined
+      ? "(the engine was not found)"
+      : engineReport(recording.stderrFile, events());
   const desktop = startDesktopApp({
+    ...(recording ? { executable: recording.executable } : {}),
     entry: main,
     createHttpClient: fakeHttpClientFactory({
       kind: "json",
       value: { data: Buffer.from(options.address).toString("base64") },
     }),
     headless: options.windowed === undefined,
-    ...(options.windowed
-      ? { engineEnv: { ...options.windowed.env, DISPLAY: options.windowed.display } }
-      : {}),
+    // The engine's home and XDG folders are the app's own, whatever the test process has.
+    engineEnv: {
+      ...ownHome("engine-home"),
+      ...options.windowed?.env,
+      ...(options.windowed ? { DISPLAY: options.windowed.display } : {}),
+    },
     hostRules: { loopbackOnly: true, mappings: options.hostMappings ?? [] },
     services: {
       log,
@@ -79,9 +183,14 @@ export async function startApp(options: {
       ? { downloads: { folder: desktopDownloadPlaces.folder, room: options.downloadRoom } }
       : {}),
   });
+  void desktop.ended.then((ending) => {
+    ended = `the app ended with status ${ending.status}${ending.reason ? `: ${ending.reason}` : ""}`;
+  });
   try {
     await desktop.started;
     const page = await desktop.page;
+    const recorder = recordEvents(page.connection);
+    events = recorder.events;
     await page.ready;
     return {
       log,
@@ -90,11 +199,11 @@ export async function startApp(options: {
       runtimeDir,
       model: () => desktop.root()?.values[0]?.value as AppModel,
       async evaluate(expression) {
-        const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-        });
+        const { result, exceptionDetails } = await within(
+          `the page's answer to ${expression.length > 120 ? `${expression.slice(0, 120)}…` : expression}`,
+          page.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }),
+          EVALUATE_WAIT_MS,
+        );
         if (exceptionDetails)
           throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value;
@@ -129,12 +238,20 @@ export async function startApp(options: {
         visit(document);
         return state;
       },
+      lost: () => {
+        const { connection } = page;
+        const closed =
+          connection instanceof ProtocolConnection ? connection.closeReason : undefined;
+        return closed === undefined ? ended : `${closed.message}${ended ? `; ${ended}` : ""}`;
+      },
+      report,
       close: async () => {
+        recorder.stop();
         await desktop.end(0);
       },
     };
   } catch (error) {
     await desktop.end(1);
-    throw error;
+    throw new AppTestFailure(error, report());
   }
 }

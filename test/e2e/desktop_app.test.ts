@@ -92,9 +92,8 @@ describe("the desktop app's process", { concurrency: true }, () => {
     ["SIGHUP, as when its terminal closes", (app) => app.child.kill("SIGHUP"), 129],
   ];
   for (const [name, send, status] of signals) {
-    // The engine has time to write the site's data: what the user sees within 2 s is the
-    // window going, checked on a desktop below.
-    it(`ends with status ${status} at ${name}, leaving no engine process and no file`, async () => {
+    // How soon it ends is the engine's close grace, which engine_close.test.ts checks on a clock.
+    it(`ends at ${name} with its status, leaving no engine process and no file`, async () => {
       const app = await spawnApp({ endpoint: endpoint.url });
       await finishedLoading(app, `${site.origin}/`);
       assert.ok(engineProcesses(app.profile).length > 0, "the engine runs with the profile");

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmod, writeFile } from "node:fs/promises";
+import { chmod, chown, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startMuteBus } from "../helpers/hostile_bus.ts";
+import { ownHome } from "../helpers/own_home.ts";
 import {
   type StandInNotifications,
   startStandInNotifications,
@@ -33,10 +34,12 @@ async function launch(
   } = {},
 ): Promise<Ended> {
   const env: Record<string, string> = {};
-  // A home and a profile of the launch's own: the user's own are never touched.
-  const home = makeTempDir("launcher-home");
-  const own = { HOME: home, SITE_SHELL_PROFILE_DIR: join(home, "profile") };
-  for (const [name, value] of Object.entries({ ...process.env, ...own, ...options.env }))
+  // A home, profile and runtime directory of this start's own: a start on the user's would be
+  // handed to the user's running app, and would write into the user's profile.
+  const home = ownHome("launch-home");
+  if (options.user)
+    for (const path of Object.values(home)) await chown(path, options.user.uid, options.user.gid);
+  for (const [name, value] of Object.entries({ ...process.env, ...home, ...options.env }))
     if (value !== undefined) env[name] = value;
   const command = [...(options.through ?? []), process.execPath, "--import", "tsx", "dev/dev.ts"];
   const line = [...command, ...args];

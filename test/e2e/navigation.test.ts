@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { type RunningApp, startApp, withReport } from "./app_harness.ts";
 
 let marks = 0;
 /**
@@ -59,8 +59,10 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
   ) {
     const app = await startApp({ address: `${site.origin}${path}`, externalApps });
     try {
-      await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
-      await test(app, externalApps);
+      await withReport(app, async () => {
+        await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
+        await test(app, externalApps);
+      });
     } finally {
       await app.close();
     }

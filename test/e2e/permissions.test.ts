@@ -9,7 +9,8 @@ import {
 import { addEngineArguments } from "../helpers/engine_wrapper.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { type RunningApp, startApp, withReport } from "./app_harness.ts";
 import { click } from "./dialog_frame.ts";
 import { askFor, permissionRequests } from "./permission_requests.ts";
 
@@ -41,8 +42,9 @@ describe("permissions on the engine", () => {
       "/": "<!doctype html><body><p>asks</p></body>",
       // A frame of another site: the same machine under another name.
       "/embeds": `<!doctype html><body style="margin:0">
-        <iframe style="border:0;width:300px;height:300px" src="${inner.origin.replace("127.0.0.1", "localhost")}/"></iframe>
-        <script>window.answer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));</script>`,
+        <iframe style="border:0;width:300px;height:300px" onload="window.frameLoaded = true"
+          src="${inner.origin.replace("127.0.0.1", "localhost")}/"></iframe>
+        <script>window.answer = null; addEventListener("message", (e) => { window.answer ??= e.data; });</script>`,
     });
   });
   after(async () => {
@@ -59,10 +61,12 @@ describe("permissions on the engine", () => {
       profileDir: profile,
     });
     try {
-      await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
-      // Reading the clipboard needs a focused document; a headless one has focus only so.
-      await app.page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await test(app);
+      await withReport(app, async () => {
+        await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
+        // Reading the clipboard needs a focused document; a headless one has focus only so.
+        await app.page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+        await test(app);
+      });
     } finally {
       await app.close();
     }
@@ -98,8 +102,26 @@ describe("permissions on the engine", () => {
   it("refuses a frame from another site its storage access", () =>
     withApp(
       async (app) => {
-        await click(app, { left: 50, top: 50, right: 50, bottom: 50 });
-        assert.equal(await app.evaluate("window.answer"), "NotAllowedError");
+        await waitFor("the frame of another site to load", () =>
+          app.evaluate("window.frameLoaded === true"),
+        );
+        // A frame of another site takes clicks only once the engine has drawn it: while no answer
+        // has come, the click is given again each second.
+        let clickedAt = -Infinity;
+        const answer = await waitFor(
+          "the frame's answer to its storage-access request, clicking into it",
+          async () => {
+            const answered = await app.evaluate("window.answer");
+            if (answered === null && performance.now() - clickedAt > 1_000) {
+              clickedAt = performance.now();
+              await click(app, { left: 50, top: 50, right: 50, bottom: 50 });
+            }
+            return answered;
+          },
+          (answered) => answered !== null,
+          20_000,
+        );
+        assert.equal(answer, "NotAllowedError");
       },
       { path: "/embeds" },
     ));

@@ -16,7 +16,7 @@ import {
   startXSession,
   type XSession,
 } from "../helpers/x_session.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { type RunningApp, SharedApp, startApp, withReport } from "./app_harness.ts";
 
 /** The colour of one pixel, as [red, green, blue]. */
 
@@ -102,7 +102,7 @@ interface AppWindow {
   covered(background?: Rgb): { x: number; y: number; colour: Rgb }[];
 }
 
-async function appWindow(desktop: XSession): Promise<AppWindow> {
+async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow> {
   const [id] = await waitFor(
     "the app's one window",
     () => desktop.engineWindows(),
@@ -115,6 +115,9 @@ async function appWindow(desktop: XSession): Promise<AppWindow> {
     () => desktop.geometry(windowId),
     ({ x, y }) => x >= 0 && y >= 0,
   );
+  // Active, and its page has the keyboard: until then a busy engine may drop the first click.
+  await desktop.xdotool("windowactivate", "--sync", windowId);
+  await waitFor("the page to have the window's focus", () => app.evaluate("document.hasFocus()"));
   return {
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
@@ -169,6 +172,37 @@ describe("the app in a window", {
   let window: AppWindow;
   let source: { engine: Engine; sessionId: string } | undefined;
   const opened: string[] = [];
+  const shared = new SharedApp(
+    async () => {
+      opened.length = 0;
+      app = await startApp({
+        address: `${site.origin}/`,
+        windowed: { display: desktop.display },
+        hostMappings: [`blocked.example 127.0.0.1:${blocked.port}`],
+      });
+      await app.waitForLog(`Page finished loading: ${site.origin}/`);
+      window = await appWindow(desktop, app);
+      app.page.connection.on("Target.targetCreated", ({ targetInfo }, session) => {
+        if (
+          session === undefined &&
+          targetInfo.type === "page" &&
+          !targetInfo.url.startsWith("devtools:")
+        )
+          opened.push(targetInfo.targetId);
+      });
+      return app;
+    },
+    // The fresh app's window must be the only one: the drag source's goes too, made again later.
+    async () => {
+      await source?.engine.close();
+      source = undefined;
+      await waitFor(
+        "the lost app's windows to close",
+        () => desktop.engineWindows(),
+        (ids) => ids.length === 0,
+      );
+    },
+  );
 
   before(async () => {
     desktop = await startXSession();
@@ -181,25 +215,11 @@ describe("the app in a window", {
       "/dropped": page("dropped"),
       "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a></body>`,
     });
-    app = await startApp({
-      address: `${site.origin}/`,
-      windowed: { display: desktop.display },
-      hostMappings: [`blocked.example 127.0.0.1:${blocked.port}`],
-    });
-    await app.waitForLog(`Page finished loading: ${site.origin}/`);
-    window = await appWindow(desktop);
-    app.page.connection.on("Target.targetCreated", ({ targetInfo }, session) => {
-      if (
-        session === undefined &&
-        targetInfo.type === "page" &&
-        !targetInfo.url.startsWith("devtools:")
-      )
-        opened.push(targetInfo.targetId);
-    });
+    await shared.open();
   });
   after(async () => {
     try {
-      await app?.close();
+      await shared.close();
       await source?.engine.close();
       await site?.close();
       blocked?.server.close();
@@ -218,6 +238,16 @@ describe("the app in a window", {
         (record) => record !== null,
       );
     }
+    // The page takes the person's input: on a busy machine a window just shown may not yet pass
+    // it on, and a click then would be lost.
+    await waitFor(
+      "the home page to see a key typed into the window",
+      async () => {
+        await window.key("x");
+        return pageRecord(app);
+      },
+      (record) => Boolean(record?.keys.includes("x")),
+    );
     await app.evaluate("record.keys = []; record.menus = 0; record.drops = []");
     opened.length = 0;
     return app.log.messages.length;
@@ -277,38 +307,44 @@ describe("the app in a window", {
     ["right-clicks a link", () => window.click(90, row(0), 3), undefined],
   ];
   for (const [name, act, shown] of ways) {
-    it(`leaves one window when the person ${name}, and loads only what the gate allowed`, async () => {
-      const from = await atHome();
-      const seen = counts();
-      await act();
-      if (shown !== undefined)
-        await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
-      const after = await settled(from, seen);
-      assert.deepEqual(after.presented, shown === undefined ? [] : [`${site.origin}${shown}`]);
-      assert.deepEqual([after.windows, after.pages], [[window.id], 1]);
-      assert.deepEqual(after.covered, [], "the engine's own UI shows over the page");
-      if (shown !== undefined) assert.equal(after.requests(shown), 1, `${shown} requested again`);
-      // Windows the engine opened anyway were closed before they loaded anything.
-      for (const path of ["/next", "/blank", "/opened"].filter((path) => path !== shown))
-        assert.equal(after.requests(path), 0, `${path} was requested`);
-    });
+    shared.it(
+      `leaves one window when the person ${name}, and loads only what the gate allowed`,
+      async () => {
+        const from = await atHome();
+        const seen = counts();
+        await act();
+        if (shown !== undefined)
+          await app.waitForLog(`Page finished loading: ${site.origin}${shown}`);
+        const after = await settled(from, seen);
+        assert.deepEqual(after.presented, shown === undefined ? [] : [`${site.origin}${shown}`]);
+        assert.deepEqual([after.windows, after.pages], [[window.id], 1]);
+        assert.deepEqual(after.covered, [], "the engine's own UI shows over the page");
+        if (shown !== undefined) assert.equal(after.requests(shown), 1, `${shown} requested again`);
+        // Windows the engine opened anyway were closed before they loaded anything.
+        for (const path of ["/next", "/blank", "/opened"].filter((path) => path !== shown))
+          assert.equal(after.requests(path), 0, `${path} was requested`);
+      },
+    );
   }
 
-  it("passes the keys it took from the engine on to the page, and the context menu's event too", async () => {
-    await atHome();
-    await window.key("ctrl+s");
-    await window.click(90, row(0), 3);
-    await window.key("x");
-    const record = await waitFor(
-      "the page to see its events",
-      () => pageRecord(app),
-      (seen) => Boolean(seen?.keys.includes("x")),
-    );
-    assert.ok(record?.keys.includes("ctrl+s"), `keys seen: ${record?.keys}`);
-    assert.equal(record?.menus, 1);
-  });
+  shared.it(
+    "passes the keys it took from the engine on to the page, and the context menu's event too",
+    async () => {
+      await atHome();
+      await window.key("ctrl+s");
+      await window.click(90, row(0), 3);
+      await window.key("x");
+      const record = await waitFor(
+        "the page to see its events",
+        () => pageRecord(app),
+        (seen) => Boolean(seen?.keys.includes("x")),
+      );
+      assert.ok(record?.keys.includes("ctrl+s"), `keys seen: ${record?.keys}`);
+      assert.equal(record?.menus, 1);
+    },
+  );
 
-  it("keeps text selection, copy and paste working", async () => {
+  shared.it("keeps text selection, copy and paste working", async () => {
     await atHome();
     await window.click(90, row(4));
     await window.key("ctrl+a");
@@ -322,14 +358,17 @@ describe("the app in a window", {
     );
   });
 
-  it("refuses a window of the blocked prefix: nothing opens and its server is never reached", async () => {
-    const from = await atHome();
-    await window.click(90, row(3));
-    await app.waitForLog(`blocking navigation to ${BLOCKED}popup`);
-    const after = await settled(from, counts());
-    assert.deepEqual([after.windows, after.pages, blocked.hits()], [[window.id], 1, 0]);
-    assert.equal(await app.evaluate("location.pathname"), "/");
-  });
+  shared.it(
+    "refuses a window of the blocked prefix: nothing opens and its server is never reached",
+    async () => {
+      const from = await atHome();
+      await window.click(90, row(3));
+      await app.waitForLog(`blocking navigation to ${BLOCKED}popup`);
+      const after = await settled(from, counts());
+      assert.deepEqual([after.windows, after.pages, blocked.hits()], [[window.id], 1, 0]);
+      assert.equal(await app.evaluate("location.pathname"), "/");
+    },
+  );
 
   /** A second engine beside the app, showing a link to drag: a drag from another application. */
   async function dragSource(): Promise<{ x: number; y: number }> {
@@ -402,18 +441,21 @@ describe("the app in a window", {
     await desktop.xdotool("mouseup", "1");
   }
 
-  it("opens a link dropped onto the page only through the gate, in the one view", async () => {
-    const from = await atHome();
-    const seen = counts();
-    await drag({ x: 300, y: 600 });
-    await app.waitForLog(`Page finished loading: ${site.origin}/dropped`);
-    const after = await settled(from, seen);
-    assert.deepEqual(after.presented, [`${site.origin}/dropped`]);
-    assert.deepEqual(after.pages, 1);
-    assert.equal(after.requests("/dropped"), 1);
-  });
+  shared.it(
+    "opens a link dropped onto the page only through the gate, in the one view",
+    async () => {
+      const from = await atHome();
+      const seen = counts();
+      await drag({ x: 300, y: 600 });
+      await app.waitForLog(`Page finished loading: ${site.origin}/dropped`);
+      const after = await settled(from, seen);
+      assert.deepEqual(after.presented, [`${site.origin}/dropped`]);
+      assert.deepEqual(after.pages, 1);
+      assert.equal(after.requests("/dropped"), 1);
+    },
+  );
 
-  it("leaves a drop onto the page's own drop zone to the page", async () => {
+  shared.it("leaves a drop onto the page's own drop zone to the page", async () => {
     const from = await atHome();
     await drag({ x: 90, y: row(6) });
     const record = await waitFor(
@@ -425,54 +467,57 @@ describe("the app in a window", {
     assert.deepEqual(presentedSince(app, from), []);
   });
 
-  it("opens the developer tools (F12) without resource errors of theirs, and their links only through the gate", async () => {
-    const from = await atHome();
-    const seen = counts();
-    const before = await desktop.engineWindows();
-    await window.key("F12");
-    const windows = await waitFor(
-      "the developer tools' window",
-      () => desktop.engineWindows(),
-      (ids) => ids.length === before.length + 1,
-    );
-    const { targetInfos } = await app.page.send("Target.getTargets");
-    const tools = targetInfos.find((info) => info.url.startsWith("devtools://"));
-    assert.ok(tools, "no developer tools");
-    const { sessionId } = await app.page.connection.send("Target.attachToTarget", {
-      targetId: tools.targetId,
-      flatten: true,
-    });
-    // What a link in the tools' element panel does.
-    await waitFor(
-      "the tools' window host",
-      async () => {
-        const { result } = await app.page.connection.send(
-          "Runtime.evaluate",
-          { expression: "typeof InspectorFrontendHost", returnByValue: true },
-          sessionId,
-        );
-        return result.value;
-      },
-      (type) => type === "object",
-    );
-    await app.page.connection.send(
-      "Runtime.evaluate",
-      {
-        expression: `InspectorFrontendHost.openInNewTab(${JSON.stringify(`${site.origin}/next`)})`,
-      },
-      sessionId,
-    );
-    await app.waitForLog(`Page finished loading: ${site.origin}/next`);
-    const after = await settled(from, seen);
-    assert.deepEqual(after.presented, [`${site.origin}/next`]);
-    assert.deepEqual([after.windows.sort(), after.pages], [windows.sort(), 1]);
-    // Unlike the page's, the tools' tab asks for its address before the engine announces it.
-    assert.deepEqual(
-      app.log.messages.slice(from).filter((line) => line.includes("Page resource error")),
-      [],
-    );
-    await app.page.connection.send("Target.closeTarget", { targetId: tools.targetId });
-  });
+  shared.it(
+    "opens the developer tools (F12) without resource errors of theirs, and their links only through the gate",
+    async () => {
+      const from = await atHome();
+      const seen = counts();
+      const before = await desktop.engineWindows();
+      await window.key("F12");
+      const windows = await waitFor(
+        "the developer tools' window",
+        () => desktop.engineWindows(),
+        (ids) => ids.length === before.length + 1,
+      );
+      const { targetInfos } = await app.page.send("Target.getTargets");
+      const tools = targetInfos.find((info) => info.url.startsWith("devtools://"));
+      assert.ok(tools, "no developer tools");
+      const { sessionId } = await app.page.connection.send("Target.attachToTarget", {
+        targetId: tools.targetId,
+        flatten: true,
+      });
+      // What a link in the tools' element panel does.
+      await waitFor(
+        "the tools' window host",
+        async () => {
+          const { result } = await app.page.connection.send(
+            "Runtime.evaluate",
+            { expression: "typeof InspectorFrontendHost", returnByValue: true },
+            sessionId,
+          );
+          return result.value;
+        },
+        (type) => type === "object",
+      );
+      await app.page.connection.send(
+        "Runtime.evaluate",
+        {
+          expression: `InspectorFrontendHost.openInNewTab(${JSON.stringify(`${site.origin}/next`)})`,
+        },
+        sessionId,
+      );
+      await app.waitForLog(`Page finished loading: ${site.origin}/next`);
+      const after = await settled(from, seen);
+      assert.deepEqual(after.presented, [`${site.origin}/next`]);
+      assert.deepEqual([after.windows.sort(), after.pages], [windows.sort(), 1]);
+      // Unlike the page's, the tools' tab asks for its address before the engine announces it.
+      assert.deepEqual(
+        app.log.messages.slice(from).filter((line) => line.includes("Page resource error")),
+        [],
+      );
+      await app.page.connection.send("Target.closeTarget", { targetId: tools.targetId });
+    },
+  );
 });
 
 /** Resolves once this line is in the log after the given point. */
@@ -519,7 +564,7 @@ describe("the app in a window, from its start", {
     site = await startSite(pages);
     // Another site's frame runs in a process of its own, which the page's session does not cover.
     pages["/frame-host"] = page(
-      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" style="display:block;width:180px;height:240px;border:0"></iframe>`,
+      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" onload="window.frameLoaded = true" style="display:block;width:180px;height:240px;border:0"></iframe>`,
     );
   });
   after(async () => {
@@ -545,16 +590,18 @@ describe("the app in a window, from its start", {
         `other.example 127.0.0.1:${new URL(site.origin).port}`,
       ],
     });
-    try {
-      await test(app, await appWindow(desktop), externalApps);
-    } finally {
-      await app.close();
-      await waitFor(
-        "the window to close",
-        () => desktop.engineWindows(),
-        (ids) => ids.length === 0,
-      );
-    }
+    await withReport(app, async () => {
+      try {
+        await test(app, await appWindow(desktop, app), externalApps);
+      } finally {
+        await app.close();
+        await waitFor(
+          "the window to close",
+          () => desktop.engineWindows(),
+          (ids) => ids.length === 0,
+        );
+      }
+    });
   }
 
   it("logs the site's page events only, and Alt+Left past the site's first page shows nothing else", () =>
@@ -610,7 +657,12 @@ describe("the app in a window, from its start", {
     withApp(`${site.origin}/locked`, async (app, window) => {
       await app.waitForLog(`Page finished loading: ${site.origin}/locked`);
       assert.ok(app.log.messages.includes("Error occurred on page: 401"));
-      assert.deepEqual(window.covered(), [], "a dialog shows over the page");
+      // Drawn once the page is: a dialog over it would stay, and the wait would end on it.
+      await waitFor(
+        "the page's own colours all over the window, and no dialog",
+        () => window.covered(),
+        (points) => points.length === 0,
+      );
       // A second request would be the one that carries what was typed into a dialog.
       assert.equal(site.seen.filter((request) => request.path === "/secret.png").length, 1);
     }));
@@ -628,25 +680,38 @@ describe("the app in a window, from its start", {
       ["mailto:orders@site.example"],
     ],
   ];
+  const MARKER = "alipays://after-the-clicks";
   for (const [name, link, handedOff] of payments) {
     it(`never lets the engine prompt for or launch a payment link ${name}`, () =>
       withApp(`${site.origin}/frame-host`, async (app, window, externalApps) => {
         await app.waitForLog(`Page finished loading: ${site.origin}/frame-host`);
+        // A click reaches the frame of another site only once it has loaded and has its session.
+        await waitFor("the frame of another site to load", () =>
+          app.evaluate("window.frameLoaded === true"),
+        );
+        await waitFor("the frame's own target", async () =>
+          (await app.page.send("Target.getTargets")).targetInfos.some(
+            (info) => info.type === "iframe" && info.url.endsWith("/framed"),
+          ),
+        );
         const from = app.log.messages.length;
         await window.click(60, row(link));
         await window.click(300, 600);
         await app.evaluate("location.hash = 'after'");
         await app.waitForLog(/^url change to .*#after$/);
+        // A hand-off of the page's own after the clicks: counted up to it, a late extra hand-off
+        // of the clicks' is seen, and none expected cannot pass at once.
+        await app.evaluate(`location.href = ${JSON.stringify(MARKER)}`);
         await waitFor(
-          "the hand-offs",
+          "the page's own hand-off after the clicks'",
           () => externalApps.calls,
-          (calls) => calls.length === handedOff.length * 2,
+          (calls) => calls.includes(`open ${MARKER}`),
         );
         assert.deepEqual(
           externalApps.calls,
-          handedOff.flatMap((address) => [`canOpen ${address}`, `open ${address}`]),
+          [...handedOff, MARKER].flatMap((address) => [`canOpen ${address}`, `open ${address}`]),
         );
-        assert.deepEqual(presentedSince(app, from), handedOff);
+        assert.deepEqual(presentedSince(app, from), [...handedOff, MARKER]);
         assert.equal(existsSync(handler.record), false, "the engine launched the handler itself");
         assert.deepEqual(window.covered(), [], "the engine's prompt shows over the page");
       }));
@@ -748,7 +813,7 @@ describe("the app in a window, as pages ask for new windows", {
       hostMappings: [`ad.example 127.0.0.1:${stealer.port}`, `other.example 127.0.0.1:${port}`],
     });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
-    window = await appWindow(desktop);
+    window = await appWindow(desktop, app);
     // Under load the window takes the person's input a while after it shows.
     await settled();
   });

@@ -4,7 +4,9 @@ import { after } from "node:test";
 import { runtimeDirectory } from "../../src/platform/desktop/app_dirs.ts";
 import { instancePaths } from "../../src/platform/desktop/single_instance.ts";
 import { testPki } from "./https_server.ts";
+import { ownHome } from "./own_home.ts";
 import { makeTempDir } from "./temp_dir.ts";
+import { within } from "./wait.ts";
 
 /** The app as a person runs it, in its own process, with directories of the test's own. */
 export interface AppProcess {
@@ -15,8 +17,11 @@ export interface AppProcess {
   readonly tmp: string;
   readonly stdout: () => string;
   readonly stderr: () => string;
-  /** Resolves with the exit status (128 + signal number when killed by one) and the time taken. */
-  readonly exited: Promise<{ status: number; atMs: number }>;
+  /**
+   * Resolves with the exit status (128 + signal number when killed by one) and the time taken;
+   * awaited, it fails with the app's last standard error if the app has not ended 60 s later.
+   */
+  readonly exited: PromiseLike<{ status: number; atMs: number }>;
 }
 
 /** Where the app's process runs: an endpoint, its flags, and the places it keeps things. */
@@ -39,6 +44,9 @@ export interface AppProcessOptions {
   readonly test?: { after(hook: () => Promise<void>): void };
 }
 
+/** How long a test waits for the app to end once it awaits its exit. */
+const EXIT_WAIT_MS = 60_000;
+
 const SIGNALS: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
 /** Starts the app through the development launcher, resolving no name but loopback. */
@@ -48,6 +56,7 @@ export async function spawnApp(options: AppProcessOptions): Promise<AppProcess> 
   const tmp = options.tmp ?? makeTempDir("tmp");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...ownHome("app-home"),
     SITE_SHELL_PROFILE_DIR: profile,
     TMPDIR: tmp,
     ...options.env,
@@ -102,7 +111,16 @@ export async function spawnApp(options: AppProcessOptions): Promise<AppProcess> 
     process.kill(-(child.pid as number), "SIGKILL");
     await exited;
   });
-  return { child, profile, tmp, stdout: () => out, stderr: () => err, exited };
+  // The deadline runs from when the exit is awaited, not from the start: an app runs as long as
+  // its test needs.
+  const boundedExit: PromiseLike<{ status: number; atMs: number }> = {
+    // biome-ignore lint/suspicious/noThenProperty: awaited like a promise, its deadline set then
+    then: (onExit, onFailure) =>
+      within("the app's process to end", exited, EXIT_WAIT_MS, () => ({
+        stderr: err.slice(-2_000),
+      })).then(onExit, onFailure),
+  };
+  return { child, profile, tmp, stdout: () => out, stderr: () => err, exited: boundedExit };
 }
 
 /** Processes whose command line names the profile directory: the engine's, while it runs. */

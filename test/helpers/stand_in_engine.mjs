@@ -68,7 +68,11 @@ input.on("data", (chunk) => {
     const { id, method, sessionId } = JSON.parse(buffered.slice(0, end));
     buffered = buffered.slice(end + 1);
     if (faulted) return;
-    if (method === "Browser.close") process.exit(0);
+    // With STAND_IN_CLOSE=ignore it stays up when asked to close, as a hung engine would.
+    if (method === "Browser.close") {
+      if (process.env.STAND_IN_CLOSE === "ignore") continue;
+      process.exit(0);
+    }
     if (when === "load" && method === "Page.navigate") {
       commit();
       return;

@@ -2,8 +2,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Failure of a wait: what was awaited, and the last value the probe gave. */
 export class WaitTimeout extends Error {
-  constructor(what: string, timeoutMs: number, last: unknown) {
-    super(`Waited ${timeoutMs} ms for ${what}; last seen: ${describe(last)}`);
+  constructor(what: string, timeoutMs: number, last: unknown, note?: string) {
+    super(
+      `Waited ${timeoutMs} ms for ${what}; last seen: ${describe(last)}${note ? ` (${note})` : ""}`,
+    );
     this.name = "WaitTimeout";
   }
 }
@@ -21,9 +23,12 @@ function describe(value: unknown): string {
   }
 }
 
+const unanswered = Symbol("unanswered");
+
 /**
  * Polls until the probe's value passes, and gives that value; fails with WaitTimeout, naming
- * what was awaited and the last value, once the time is up. The suite's one wait.
+ * what was awaited and the last value, once the time is up, a probe that never answers included.
+ * The suite's one wait.
  */
 export async function waitFor<T>(
   what: string,
@@ -34,9 +39,41 @@ export async function waitFor<T>(
   const deadline = Date.now() + timeoutMs;
   let last: T | undefined;
   for (;;) {
-    last = await probe();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<typeof unanswered>((resolve) => {
+      timer = setTimeout(resolve, Math.max(0, deadline - Date.now()) + 1_000, unanswered);
+    });
+    try {
+      const value = await Promise.race([probe(), late]);
+      if (value === unanswered)
+        throw new WaitTimeout(what, timeoutMs, last, "the last probe had not answered");
+      last = value;
+    } finally {
+      clearTimeout(timer);
+    }
     if (passes(last)) return last;
     if (Date.now() > deadline) throw new WaitTimeout(what, timeoutMs, last);
     await sleep(25);
+  }
+}
+
+/**
+ * Settles as the promise does, or fails in time with WaitTimeout, naming what was awaited and
+ * what `seen` tells of it then.
+ */
+export async function within<T>(
+  what: string,
+  promise: PromiseLike<T>,
+  timeoutMs = 10_000,
+  seen: () => unknown = () => undefined,
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new WaitTimeout(what, timeoutMs, seen())), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -20,7 +20,7 @@ import {
 } from "../helpers/package.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
-import { waitFor } from "../helpers/wait.ts";
+import { waitFor, within } from "../helpers/wait.ts";
 import { hasXSession, startXSession } from "../helpers/x_session.ts";
 
 const run = promisify(execFile);
@@ -186,7 +186,7 @@ describe("the Debian package", { concurrency: true }, () => {
       assert.ok(site.seen.slice(seenBefore).some((request) => request.path === "/"));
       assert.ok(engineProcesses(profile).length > 0, "the engine runs with the profile");
       process.kill(-(child.pid as number), "SIGINT");
-      assert.equal(await closed, 130, `stderr: ${err}`);
+      assert.equal(await within("the command to end on SIGINT", closed, 30_000, () => err), 130);
     } finally {
       try {
         process.kill(-(child.pid as number), "SIGKILL");

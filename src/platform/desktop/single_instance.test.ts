@@ -5,7 +5,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "../../../test/helpers/temp_dir.ts";
-import { waitFor } from "../../../test/helpers/wait.ts";
+import { waitFor, within } from "../../../test/helpers/wait.ts";
 import { Instance, type InstanceClaim, instancePaths } from "./single_instance.ts";
 
 /** A profile and a runtime directory of the test's own, and a claim on them counting raises. */
@@ -66,12 +66,16 @@ describe("one instance per profile", () => {
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
-    const said = await new Promise<string>((resolve) =>
-      killed.stdout.setEncoding("utf8").once("data", resolve),
+    const said = await within(
+      "the other process's claim",
+      new Promise<string>((resolve) => killed.stdout.setEncoding("utf8").once("data", resolve)),
     );
     assert.equal(said, "owner");
     killed.kill("SIGKILL");
-    await new Promise((resolve) => killed.once("exit", resolve));
+    await within(
+      "the killed process's end",
+      new Promise((resolve) => killed.once("exit", resolve)),
+    );
     assert.ok(readdirSync(runtimeDir).some((name) => name.endsWith(".sock")));
     const instance = owner(await claim());
     await instance.release();
@@ -104,13 +108,19 @@ describe("one instance per profile", () => {
     await first.release();
   });
 
-  it("gives up on a running app that never answers, within its deadlines", async () => {
-    const { claim } = place();
+  it("gives up on a running app that never answers, once its deadlines have passed", async () => {
+    const { profileDir, runtimeDir, claim } = place();
     const first = owner(await claim(() => new Promise(() => undefined)));
-    const started = Date.now();
-    await assert.rejects(claim(), { code: "INSTANCE_CLAIM_FAILED" });
-    // The claim's 10 s deadline, and the 5 s wait for an answer that may straddle it.
-    assert.ok(Date.now() - started < 15_000 + 5_000, `gave up after ${Date.now() - started} ms`);
+    // Deadlines of the test's own: the claim's, and that of each ask, which may straddle it.
+    const later = Instance.claim({
+      profileDir,
+      runtimeDir,
+      onRaise: async () => undefined,
+      deadlinesMs: { claim: 300, answer: 100 },
+    });
+    await assert.rejects(within("the claim to give up", later, 5_000), {
+      code: "INSTANCE_CLAIM_FAILED",
+    });
     await first.release();
   });
 });

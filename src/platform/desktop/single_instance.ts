@@ -59,11 +59,17 @@ export class Instance {
     readonly profileDir: string;
     readonly runtimeDir: string;
     readonly onRaise: () => Promise<void>;
+    /** How long the claim may take, and each ask of the running app; the defaults otherwise. */
+    readonly deadlinesMs?: { readonly claim: number; readonly answer: number };
   }): Promise<InstanceClaim> {
     const { profileDir, runtimeDir } = options;
+    const deadlines = options.deadlinesMs ?? {
+      claim: CLAIM_DEADLINE_MS,
+      answer: ANSWER_DEADLINE_MS,
+    };
     ensurePrivateDir(profileDir);
     const { socketPath, mutex, scratchDir } = instancePaths(profileDir, runtimeDir);
-    const deadline = Date.now() + CLAIM_DEADLINE_MS;
+    const deadline = Date.now() + deadlines.claim;
     let instance: Instance | undefined;
     const server = createServer((socket) => {
       if (instance === undefined) socket.destroy();
@@ -82,7 +88,7 @@ export class Instance {
       }
       let outcome: "owner" | "handedOver" | "retry";
       try {
-        outcome = await claimUnderMutex(server, socketPath);
+        outcome = await claimUnderMutex(server, socketPath, deadlines.answer);
       } finally {
         rmdirQuietly(mutex);
       }
@@ -199,9 +205,10 @@ export function instancePaths(
 async function claimUnderMutex(
   server: Server,
   socketPath: string,
+  answerMs: number,
 ): Promise<"owner" | "handedOver" | "retry"> {
   if (await listen(server, socketPath)) return "owner";
-  const asked = await askToRaise(socketPath);
+  const asked = await askToRaise(socketPath, answerMs);
   if (asked === "raised") return "handedOver";
   if (asked === "nobody") {
     // Left by an app that was killed: nobody listens, and the mutex keeps other starts out.
@@ -239,7 +246,7 @@ function listen(server: Server, path: string): Promise<boolean> {
 }
 
 /** Asks the app on the socket to raise its window: it did, nobody listens, or it did not answer. */
-function askToRaise(path: string): Promise<"raised" | "nobody" | "unanswered"> {
+function askToRaise(path: string, answerMs: number): Promise<"raised" | "nobody" | "unanswered"> {
   return new Promise((resolve) => {
     const socket = connect(path);
     let answer = "";
@@ -248,7 +255,7 @@ function askToRaise(path: string): Promise<"raised" | "nobody" | "unanswered"> {
       resolve(outcome);
     };
     socket.setEncoding("utf8");
-    socket.setTimeout(ANSWER_DEADLINE_MS, () => done("unanswered"));
+    socket.setTimeout(answerMs, () => done("unanswered"));
     socket.on("connect", () => socket.write(RAISE));
     socket.on("data", (chunk: string) => {
       answer += chunk;

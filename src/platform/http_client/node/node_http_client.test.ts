@@ -9,8 +9,12 @@ import {
   type TestHttpsServer,
   testPki,
 } from "../../../../test/helpers/https_server.ts";
+import { within } from "../../../../test/helpers/wait.ts";
 import type { DecodedBody } from "../http_client.ts";
 import { nodeHttpClientFactory } from "./node_http_client.ts";
+
+/** The client's idle close in these tests, shorter than the product's 3 s. */
+const IDLE_CLOSE_MS = 500;
 
 interface Reply {
   status?: number;
@@ -49,9 +53,9 @@ describe("node HTTP client", () => {
         const reply = routes.get(path);
         if (reply === "hang") return;
         if (reply === "pause") {
-          // Half the body, then silence past the client's 3 s idle close, then the rest.
+          // Half the body, then silence past the client's idle close, then the rest.
           response.writeHead(200, { "content-type": "application/json" }).write('{"data":');
-          setTimeout(() => response.end('"Zg=="}'), 4_000);
+          setTimeout(() => response.end('"Zg=="}'), IDLE_CLOSE_MS * 3);
           return;
         }
         if (reply === undefined) {
@@ -357,19 +361,20 @@ describe("node HTTP client", () => {
     });
 
     it("keeps a busy connection that is silent for longer than the idle close", async () => {
-      const answer = await client().get(serve("/pause", "pause"));
+      const answer = await client({ idleCloseMs: IDLE_CLOSE_MS }).get(serve("/pause", "pause"));
       assert.deepEqual(answer.body, { kind: "json", value: { data: "Zg==" } });
     });
 
-    it("closes its idle persistent connection about 3 s after the answer", async () => {
+    it("keeps its persistent connection open after the answer, and closes it once idle", async () => {
       const before = server.sockets.length;
-      await client().get(`${server.origin}/final`);
-      const answered = Date.now();
+      await client({ idleCloseMs: IDLE_CLOSE_MS }).get(`${server.origin}/final`);
       const socket = server.sockets[before];
       assert.ok(socket, "the lookup opened a new connection");
-      await new Promise((resolve) => socket.once("close", resolve));
-      const idle = Date.now() - answered;
-      assert.ok(idle >= 2_500 && idle <= 4_500, `closed after ${idle} ms`);
+      assert.equal(socket.closed, false, "closed with the answer");
+      await within(
+        "the idle connection to close",
+        new Promise((resolve) => socket.once("close", resolve)),
+      );
     });
   });
 });

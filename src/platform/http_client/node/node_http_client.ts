@@ -22,6 +22,8 @@ export interface NodeHttpClientOptions {
   readonly answerTimeoutMs?: number;
   /** Largest body accepted, counted after decompression, in bytes. */
   readonly maxBodyBytes?: number;
+  /** How long an idle persistent connection is kept open, in milliseconds. */
+  readonly idleCloseMs?: number;
 }
 
 /** The bound on the wait for the address endpoint's answer. */
@@ -50,6 +52,7 @@ export function nodeHttpClientFactory(options: NodeHttpClientOptions = {}): Http
   const limits = {
     answerTimeoutMs: options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS,
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    idleCloseMs: options.idleCloseMs ?? IDLE_CLOSE_MS,
   };
   // Made at the first lookup and shared by the factory's clients: it holds trust, not connections.
   let context: SecureContext | undefined;
@@ -75,13 +78,13 @@ class NodeHttpClient implements HttpClient {
   readonly #agent: Agent;
 
   constructor(
-    private readonly limits: { answerTimeoutMs: number; maxBodyBytes: number },
+    private readonly limits: { answerTimeoutMs: number; maxBodyBytes: number; idleCloseMs: number },
     secureContext: SecureContext,
   ) {
     this.#agent = new Agent({
       keepAlive: true,
       // Applies to idle pooled sockets, which the pool then closes; a busy socket only hears of it.
-      timeout: IDLE_CLOSE_MS,
+      timeout: limits.idleCloseMs,
       secureContext,
       checkServerIdentity: checkServer,
     });
