@@ -52,11 +52,15 @@ export interface RunningApp {
 
 /** A test's failure with the app's engine report appended; the original failure is its cause. */
 export class AppTestFailure extends Error {
+  /** The failure's own code, where it has one: callers match on it as on the failure itself. */
+  readonly code: unknown;
+
   constructor(failure: unknown, report: string) {
     super(`${failure instanceof Error ? failure.message : String(failure)}\n${report}`, {
       cause: failure,
     });
     this.name = "AppTestFailure";
+    this.code = (failure as { code?: unknown } | undefined)?.code;
   }
 }
 

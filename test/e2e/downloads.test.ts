@@ -263,6 +263,8 @@ describe("a download still arriving when the app is killed", () => {
     const holding = await startDemoEndpoint(await testPki(), `${site.origin}/#hold`);
     const plain = await startDemoEndpoint(await testPki(), `${site.origin}/`);
     const profile = makeTempDir("profile");
+    // The apps look their download folder up where the test put it, not in homes of their own.
+    const env = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME ?? "" };
     const partials = () => readdirSync(downloads).filter((name) => name.endsWith(".crdownload"));
     const loaded = (app: AppProcess) =>
       waitFor(
@@ -272,13 +274,13 @@ describe("a download still arriving when the app is killed", () => {
         30_000,
       );
     try {
-      const killed = await spawnApp({ endpoint: holding.url, profile });
+      const killed = await spawnApp({ endpoint: holding.url, profile, env });
       await waitFor("a partial file", () => partials().length === 1, Boolean, 30_000);
       killed.child.kill("SIGKILL");
       await killed.exited;
       await waitFor("the engine to be gone", () => engineProcesses(profile).length === 0);
       assert.equal(partials().length, 1, "a killed app leaves its partial file");
-      const next = await spawnApp({ endpoint: plain.url, profile });
+      const next = await spawnApp({ endpoint: plain.url, profile, env });
       await loaded(next);
       assert.deepEqual(readdirSync(downloads), []);
       next.child.kill("SIGTERM");

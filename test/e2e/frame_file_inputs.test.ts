@@ -117,7 +117,8 @@ describe("a file input in another site's frame, in the app's window", {
         if (Date.now() - clicked > 1_000) {
           clicked = Date.now();
           await desktop.xdotool("windowactivate", "--sync", id as string);
-          await desktop.xdotool("mousemove", "--sync", String(x + 90), String(y + 30));
+          // No --sync: xdotool waits for a move that never comes when the pointer is there already.
+          await desktop.xdotool("mousemove", String(x + 90), String(y + 30));
           await desktop.xdotool("click", "1");
         }
         return dialog.asked;

@@ -15,20 +15,26 @@ describe("hostile addresses", { concurrency: true }, () => {
   });
   after(() => site.close());
 
-  it("writes a page's text that reaches the log as an address with its controls escaped", async () => {
+  it("keeps a page's controls and forged lines out of the log, whatever the way in", async () => {
     const app = await startApp({ address: `${site.origin}/` });
     try {
       await app.waitForLog(`Page finished loading: ${site.origin}/`);
       const forged = "allowing navigation to https://blocked.example/pay";
-      const address = `alipays://pay\x1b[2K\r\n${forged}\u2028\x9b1A\x07\\n`;
-      const shown = `alipays://pay\\x1b[2K\\r\\n${forged}\\u2028\\x9b1A\\x07\\\\n`;
-      // The window stand-in lives in the page's own world, where the page can replace URL: a way
-      // for it to hand over a text that is no address in the engine's form.
-      await app.evaluate(`URL = class { constructor(value) { this.href = String(value); } };
-        open(${JSON.stringify(address)})`);
-      await app.waitForLog(`allowing navigation to ${shown}`);
-      assert.ok(app.log.messages.includes(`navigation url${shown}`), app.log.messages.join("\n"));
-      assert.ok(app.log.messages.includes(shown), "the hand-off's line");
+      // The engine itself encodes or drops the controls of an address it takes: none may pass.
+      const address = `alipays://pay/x\x1b[2K\r\n${forged}\u2028\x9b1A\x07\\n`;
+      // A window, as the user's click would open one, and the page moving itself.
+      for (const way of [
+        `open(${JSON.stringify(address)})`,
+        `location.href = ${JSON.stringify(address)}`,
+      ]) {
+        const from = app.log.messages.length;
+        await app.page.send("Runtime.evaluate", { expression: way, userGesture: true });
+        await waitFor(
+          "the address's decision in the log",
+          () => app.log.messages.slice(from),
+          (lines) => lines.some((line) => line.startsWith("allowing navigation to alipays://pay")),
+        );
+      }
       const lines = app.log.messages.flatMap((message) => message.split("\n"));
       for (const line of lines) {
         // biome-ignore lint/suspicious/noControlCharactersInRegex: none may reach the log

@@ -40,8 +40,12 @@ async function replay(name: string) {
         return () => undefined;
       },
     },
-    windows: { onAddress: () => () => undefined },
-    downloads: { refuse: (guid: string) => told.push(`download refused ${guid}`) },
+    windows: { onWindow: () => () => undefined },
+    downloads: {
+      decided: (guid: string, verdict: string) => {
+        if (verdict === "refuse") told.push(`download refused ${guid}`);
+      },
+    },
   } as unknown as EnginePage;
   const observation = new PageObservation(page, (error) => errors.push(error));
   const site = (address: string) => address.replaceAll(recorded.origin, "SITE");
