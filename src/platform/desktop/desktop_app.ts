@@ -12,6 +12,7 @@ import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
 import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
+import { DesktopDialogs } from "./desktop_dialogs.ts";
 import {
   type EngineStart,
   type EngineStartOptions,
@@ -238,6 +239,10 @@ export function startDesktopApp(
         headless,
         userAgent: running.userAgent,
         downloadStaging: join(running.scratchDir, "downloads"),
+        // With no display there is nobody to ask: the page's dialogs answer Cancel at once.
+        ...(headless
+          ? {}
+          : { dialogs: new DesktopDialogs({ ...process.env, ...options.engineEnv }) }),
       },
     );
     pageOpened = true;

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../ui/ui.ts";
+import type { DialogPresenter } from "./dialog_request.ts";
 import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 import { appWorldName, overlayScript } from "./overlay_script.ts";
@@ -40,6 +41,8 @@ export interface PageOptions {
   readonly userAgent: string;
   /** A folder removed with the engine, for downloads still arriving. */
   readonly downloadStaging: string;
+  /** Where the page's alert, confirm and prompt are shown; without it they answer Cancel at once. */
+  readonly dialogs?: DialogPresenter;
 }
 
 /**
@@ -58,6 +61,8 @@ export class EnginePage {
   ready: Promise<void> = Promise.resolve();
   /** The page's downloads, saved to the user's download folder. */
   readonly downloads: DownloadSaver;
+  /** The page's alert, confirm and prompt, shown by the presenter. */
+  readonly dialogs: PageDialogs;
   // The overlay world's context in each frame, for the main frame's to be found once known.
   readonly #overlayContexts = new Map<string, number>();
   #overlay: OverlayState = { placeholder: null, message: null };
@@ -70,11 +75,13 @@ export class EnginePage {
     /** The page's protocol session. */
     readonly sessionId: string,
     readonly targetId: string,
-    downloadStaging: string,
+    hooks: PageHooks,
+    options: PageOptions,
   ) {
     this.frames = new FrameSessions(connection, sessionId);
     this.windows = new WindowKeeper(connection, targetId, sessionId);
-    this.downloads = new DownloadSaver(connection, downloadPlaces(downloadStaging));
+    this.downloads = new DownloadSaver(connection, downloadPlaces(options.downloadStaging));
+    this.dialogs = new PageDialogs(this, options.dialogs, hooks.onError);
   }
 
   /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
@@ -93,7 +100,7 @@ export class EnginePage {
       targetId: target.targetId,
       flatten: true,
     });
-    const page = new EnginePage(connection, sessionId, target.targetId, options.downloadStaging);
+    const page = new EnginePage(connection, sessionId, target.targetId, hooks, options);
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;
@@ -127,7 +134,9 @@ export class EnginePage {
     this.on("Inspector.targetCrashed", () => hooks.onCrash());
     // The page's own session ends when its window closes, however it was closed.
     this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
-      if (sessionId === this.sessionId) hooks.onClosed();
+      if (sessionId !== this.sessionId) return;
+      this.dialogs.close();
+      hooks.onClosed();
     });
     this.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
@@ -175,7 +184,7 @@ export class EnginePage {
       this.windows.ready,
       refusePermissions(this.connection),
       this.downloads.start(),
-      new PageDialogs(this, hooks.onError).start(),
+      this.dialogs.start(),
     ]);
     this.mainFrameId ||= frameTree.frame.id;
     this.#drawOverlay();

@@ -4,6 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import { DownloadSaver, downloadPlaces } from "./download_saver.ts";
 import { FakeProtocol } from "./fake_protocol.ts";
 import { type GatedPage, NavigationGate } from "./navigation_gate.ts";
+import { PageDialogs } from "./page_dialogs.ts";
 import { guardBinding } from "./page_guard.ts";
 import type { EventName, EventParams } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
@@ -41,6 +42,9 @@ function gated() {
       },
     },
     downloads: new DownloadSaver(protocol, downloadPlaces("/nowhere")),
+    dialogs: new PageDialogs(sessionOn(protocol, SESSION), undefined, (error) =>
+      assert.fail(String(error)),
+    ),
   };
   const presented: string[] = [];
   const started: string[] = [];
