@@ -12,6 +12,7 @@ import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
 import { type Engine, EngineError } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
+import { appName } from "../web_view/chromium/start_document.ts";
 import { DesktopDialogs } from "./desktop_dialogs.ts";
 import {
   type EngineStart,
@@ -22,6 +23,7 @@ import {
 } from "./engine_start.ts";
 import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
+import { findAppWindow } from "./x_windows.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
 export type EntryRoutine = (platform: Platform) => Promise<void>;
@@ -93,6 +95,15 @@ function describeFailure(error: unknown): string {
 const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
   (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID");
+
+/** The desktop's dialogs for the page, each attached to the app's window once it is found. */
+function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined): DesktopDialogs {
+  let found: string | undefined;
+  return new DesktopDialogs(env, async () => {
+    found ??= await findAppWindow(env, appName, engineGroup);
+    return found;
+  });
+}
 
 /** Brings the app's window to the front, out of its minimized state if need be. */
 async function raiseWindow(page: EnginePage): Promise<void> {
@@ -242,7 +253,7 @@ export function startDesktopApp(
         // With no display there is nobody to ask: the page's dialogs answer Cancel at once.
         ...(headless
           ? {}
-          : { dialogs: new DesktopDialogs({ ...process.env, ...options.engineEnv }) }),
+          : { dialogs: desktopDialogs({ ...process.env, ...options.engineEnv }, running.pid) }),
       },
     );
     pageOpened = true;
