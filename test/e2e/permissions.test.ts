@@ -10,7 +10,7 @@ import { addEngineArguments } from "../helpers/engine_wrapper.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-import { click } from "./dialog_frame.ts";
+import { click } from "./page_input.ts";
 import { askFor, permissionRequests } from "./permission_requests.ts";
 
 /** The permissions' states as the page queries them, for those the page can query. */

@@ -13,8 +13,8 @@ export const stopLabel = "Don't let this page ask again";
 
 // The longest message shown; a dialog taller than the screen could not be answered.
 const MAX_SHOWN = 2_000;
-// The dialog's width, fitted to the app's 412-pixel window.
-const WIDTH = 380;
+// The width asked of the dialog's content; with its icon and frame it fits the 412-pixel window.
+const WIDTH = 300;
 
 /** The message as the dialog shows it: cut where it would not fit the screen. */
 export function shownMessage(message: string): string {

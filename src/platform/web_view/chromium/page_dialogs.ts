@@ -66,10 +66,24 @@ export const dialogShimScript = `(() => {
     if (self.origin !== "null") return self.origin;
     try { return new URL(document.URL).origin; } catch { return "null"; }
   })();
+  // A frame whose element's sandbox leaves out allow-modals may not ask, as the engine's own rule
+  // has it; its element is read here, before any of the page's scripts, where it is reachable.
+  const mayAsk = (() => {
+    try {
+      for (let frame = window; frame !== frame.parent; frame = frame.parent) {
+        const element = frame.frameElement;
+        if (element === null) return true;
+        if (element.hasAttribute("sandbox") && !element.sandbox.contains("allow-modals")) return false;
+      }
+    } catch {}
+    return true;
+  })();
   let open_ = false;
+  // Once the user has stopped the page from asking, its calls answer at once, asking nobody.
+  let stopped = false;
   let count = 0;
   const ask = (kind, message, defaultText, otherwise) => {
-    if (open_ || base === "null") return otherwise;
+    if (open_ || stopped || !mayAsk || base === "null") return otherwise;
     open_ = true;
     try {
       const body = stringify({ kind, message: text(message), defaultText: text(defaultText) });
@@ -78,6 +92,7 @@ export const dialogShimScript = `(() => {
       apply(send, request, [body]);
       if (apply(status, request, []) !== 200) return otherwise;
       const answer = parse(apply(responseText, request, []));
+      if (answer.stopped === true) stopped = true;
       if (kind === "alert") return undefined;
       if (kind === "confirm") return answer.accepted === true;
       return answer.accepted === true ? String(answer.text) : null;
@@ -167,7 +182,13 @@ export function allowDialogRequests(
   };
   const patched = headers.map((header) =>
     POLICY_HEADERS.has(header.name.toLowerCase())
-      ? { name: header.name, value: header.value.split(",").map(allow).join(", ") }
+      ? {
+          name: header.name,
+          value: header.value
+            .split(",")
+            .map((one) => allow(one.trim()))
+            .join(", "),
+        }
       : header,
   );
   return changed ? patched : undefined;
@@ -307,7 +328,12 @@ export class PageDialogs {
             { name: "Access-Control-Allow-Origin", value: "*" },
           ],
           body: Buffer.from(
-            JSON.stringify({ accepted: answer.accepted, text: answer.text }),
+            // Stopped, the page's functions answer at once from then on, without asking.
+            JSON.stringify({
+              accepted: answer.accepted,
+              text: answer.text,
+              stopped: this.#stopped,
+            }),
           ).toString("base64"),
         })
         .catch(() => undefined); // the asking document may have gone meanwhile
