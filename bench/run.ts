@@ -2,6 +2,7 @@ import { benchInstalledStartup } from "./installed_startup.bench.ts";
 import { benchLookup } from "./lookup.bench.ts";
 import { benchLookupStart } from "./lookup_start.bench.ts";
 import { benchNavigation } from "./navigation.bench.ts";
+import { benchPageCost } from "./page_cost.bench.ts";
 import { benchPipe } from "./pipe.bench.ts";
 import { benchStartup } from "./startup.bench.ts";
 
@@ -11,5 +12,6 @@ await benchLookupStart();
 await benchStartup();
 await benchInstalledStartup();
 await benchNavigation();
+await benchPageCost();
 await benchPipe();
 process.exit(0);

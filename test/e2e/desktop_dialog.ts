@@ -65,14 +65,16 @@ export async function clickFromCorner(
   bottom: number,
 ) {
   const { x, y, width, height } = dialog.area;
+  // Without --sync: a pointer already on the spot (the last dialog's button) makes it wait for a
+  // motion that never comes.
   await desktop.xdotool(
     "mousemove",
-    "--sync",
     String(x + width - right),
     String(y + height - bottom),
+    "click",
+    "1",
   );
-  await desktop.xdotool("click", "1");
 }
 
 /** Where the dialog's buttons are, from its bottom-right corner: the last, and the one before. */
-export const buttons = { last: [50, 25], beforeLast: [141, 25], third: [232, 25] } as const;
+export const buttons = { last: [50, 25], beforeLast: [141, 25] } as const;

@@ -31,7 +31,12 @@ const strict = (body: string, policy = STRICT) => ({
 const askScript = `window.ask = (call) => setTimeout(() => {
   document.title = "asked";
   document.title += ", answered " + JSON.stringify(call());
-});`;
+});
+window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data), { once: true }));`;
+
+// A dialog that shows where none should holds the page, and the test's next look at it: the
+// test fails at this bound instead of waiting for ever.
+const bounded = { timeout: 60_000 };
 
 describe("the page's dialogs, as the desktop's own, modal to the app's window", {
   skip: hasXSession ? false : "the X tools are missing",
@@ -178,7 +183,7 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
     ["cancels a prompt with Escape", "prompt('Your name?', 'Ana')", () => key("Escape"), "null"],
   ];
   for (const [name, call, act, value] of cases)
-    it(`${name}: the page waits for the answer and gets ${value}`, async () => {
+    it(`${name}: the page waits for the answer and gets ${value}`, bounded, async () => {
       await load();
       const dialog = await ask(call);
       assert.equal(dialog.title, `${SITE} says`);
@@ -191,84 +196,99 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
       assert.equal(await answered(), value);
     });
 
-  it("answers a dialog raised while one is open at once, and the open one with the user's answer", async () => {
-    await load();
-    await app.evaluate(
-      "window.steps = []; ask(() => confirm({ toString() { steps.push(String(alert('Inner'))); return 'Outer?'; } }))",
-    );
-    // The alert, raised by the message's own conversion, went by before the question showed.
-    await shownDialog(desktop);
-    await key("Return");
-    assert.equal(await answered(), "true");
-    assert.deepEqual(await app.evaluate("steps"), ["undefined"]);
-    assert.deepEqual(await dialogsOnScreen(desktop), []);
-  });
+  it(
+    "answers a dialog raised while one is open at once, and the open one with the user's answer",
+    bounded,
+    async () => {
+      await load();
+      await app.evaluate(
+        "window.steps = []; ask(() => confirm({ toString() { steps.push(String(alert('Inner'))); return 'Outer?'; } }))",
+      );
+      // The alert, raised by the message's own conversion, went by before the question showed.
+      await shownDialog(desktop);
+      await key("Return");
+      assert.equal(await answered(), "true");
+      assert.deepEqual(await app.evaluate("steps"), ["undefined"]);
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+    },
+  );
 
-  it("offers from the second dialog on to stop the page asking, and keeps to it until it navigates", async () => {
-    await load();
-    await app.evaluate(
-      "setTimeout(() => { let n = 0; for (; n < 10000; n++) alert('Again ' + n); document.title = 'done ' + n; })",
-    );
-    await shownDialog(desktop);
-    await key("Return");
-    const second = await shownDialog(desktop);
-    // The second dialog: the stop button, an alert's last.
-    await clickFromCorner(desktop, second, ...buttons.last);
-    await waitFor("the page's loop to end", windowName, (name) => name === "done 10000");
-    assert.deepEqual(await dialogsOnScreen(desktop), []);
-    await load();
-    await ask("confirm('Asking again after a navigation?')");
-    await key("Return");
-    assert.equal(await answered(), "true");
-  });
+  it(
+    "offers from the second dialog on to stop the page asking, and keeps to it until it navigates",
+    bounded,
+    async () => {
+      await load();
+      await app.evaluate(
+        "setTimeout(() => { let n = 0; for (; n < 10000; n++) alert('Again ' + n); document.title = 'done ' + n; })",
+      );
+      await shownDialog(desktop);
+      await key("Return");
+      const second = await shownDialog(desktop);
+      // The second dialog: the stop button, an alert's last.
+      await clickFromCorner(desktop, second, ...buttons.last);
+      await waitFor("the page's loop to end", windowName, (name) => name === "done 10000");
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+      await load();
+      await ask("confirm('Asking again after a navigation?')");
+      await key("Return");
+      assert.equal(await answered(), "true");
+    },
+  );
 
-  it("lets the page leave at once: a dialog in its pagehide handler answers without showing", async () => {
-    await load("/leaving");
-    const before = app.log.messages.length;
-    await app.evaluate("document.getElementById('away').click()");
-    await waitFor("the next page", () =>
-      app.log.messages.slice(before).some((line) => /^Page finished loading: .*\/left$/.test(line)),
-    );
-    await waitFor("the handler's beacon after its alert", () =>
-      site.seen.some((request) => request.path === "/after-alert"),
-    );
-    assert.deepEqual(await dialogsOnScreen(desktop), []);
-  });
+  it(
+    "lets the page leave at once: a dialog in its pagehide handler answers without showing",
+    bounded,
+    async () => {
+      await load("/leaving");
+      const before = app.log.messages.length;
+      await app.evaluate("document.getElementById('away').click()");
+      await waitFor("the next page", () =>
+        app.log.messages
+          .slice(before)
+          .some((line) => /^Page finished loading: .*\/left$/.test(line)),
+      );
+      await waitFor("the handler's beacon after its alert", () =>
+        site.seen.some((request) => request.path === "/after-alert"),
+      );
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+    },
+  );
 
-  it("answers at once in frames that may not ask: another site's, and a sandbox without modals", async () => {
-    await load("/framed");
-    const frameAnswer = app.evaluate(
-      "new Promise((resolve) => addEventListener('message', (e) => resolve(e.data), { once: true }))",
-    );
-    assert.equal(await frameAnswer, "false");
-    assert.equal(
-      await app.evaluate("document.getElementById('boxed').contentWindow.confirm('Boxed?')"),
-      false,
-    );
-    assert.deepEqual(await dialogsOnScreen(desktop), []);
-    await app.evaluate(
-      "ask(() => document.getElementById('allowed').contentWindow.confirm('Allowed?'))",
-    );
-    await shownDialog(desktop);
-    await key("Return");
-    assert.equal(await answered(), "true");
-  });
+  it(
+    "answers at once in frames that may not ask: another site's, and a sandbox without modals",
+    bounded,
+    async () => {
+      await load("/framed");
+      assert.equal(await app.evaluate("frameAnswer"), "false");
+      assert.equal(
+        await app.evaluate("document.getElementById('boxed').contentWindow.confirm('Boxed?')"),
+        false,
+      );
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+      await app.evaluate(
+        "ask(() => document.getElementById('allowed').contentWindow.confirm('Allowed?'))",
+      );
+      await shownDialog(desktop);
+      await key("Return");
+      assert.equal(await answered(), "true");
+    },
+  );
 
-  it("asks from a page its policy puts in a sandbox with modals allowed", async () => {
+  it("asks from a page its policy puts in a sandbox with modals allowed", bounded, async () => {
     await load("/sandboxed");
     await ask("prompt('Code?', '1234')");
     await key("Return");
     assert.equal(await answered(), '"1234"');
   });
 
-  it("does not stop the page at a debugger statement of its own", async () => {
+  it("does not stop the page at a debugger statement of its own", bounded, async () => {
     await load();
     assert.equal(await app.evaluate("(() => { debugger; return 'went on'; })()"), "went on");
   });
 });
 
 describe("the page's dialogs with no display", () => {
-  it("answers each at once, as nobody can be asked", async () => {
+  it("answers each at once, as nobody can be asked", bounded, async () => {
     const site = await startSite({ "/": `<!doctype html><body>x</body>` });
     const app = await startApp({ address: `${site.origin}/` });
     try {
