@@ -3,7 +3,7 @@ import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";
 
-const ROUNDS = 40;
+const ROUNDS = 20;
 const SCRIPTS = 40;
 const SCRIPT_BYTES = 50_000;
 const IMAGES = 100;
@@ -33,7 +33,7 @@ function timeLoad(loader: Loader, url: string): Promise<number> {
 }
 
 /** A heavy page: many scripts of some size and many images, none of them cached. */
-function heavySite() {
+export function heavySite() {
   const fresh = { "cache-control": "no-store" };
   const pages: Parameters<typeof startSite>[0] = {};
   const filler = `/* ${"x".repeat(SCRIPT_BYTES - 64)} */`;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
+import { hasTool } from "../../src/platform/desktop/run_tool.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
@@ -39,7 +40,7 @@ window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) =>
 const bounded = { timeout: 60_000 };
 
 describe("the page's dialogs, as the desktop's own, modal to the app's window", {
-  skip: hasXSession ? false : "the X tools are missing",
+  skip: hasXSession && hasTool("zenity") ? false : "the X tools or zenity are missing",
 }, () => {
   let desktop: XSession;
   let site: Awaited<ReturnType<typeof startSite>>;

@@ -60,7 +60,9 @@ export const dialogShimScript = `(() => {
   const { apply } = Reflect;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const text = (value) => (value === undefined ? "" : \`\${value}\`).slice(0, ${MAX_TEXT});
+  const { slice } = String.prototype;
+  const toText = String;
+  const text = (value) => apply(slice, value === undefined ? "" : \`\${value}\`, [0, ${MAX_TEXT}]);
   // The origin the request goes to: the document's own, or, for an opaque one, its address's.
   const base = (() => {
     if (self.origin !== "null") return self.origin;
@@ -95,7 +97,7 @@ export const dialogShimScript = `(() => {
       if (answer.stopped === true) stopped = true;
       if (kind === "alert") return undefined;
       if (kind === "confirm") return answer.accepted === true;
-      return answer.accepted === true ? String(answer.text) : null;
+      return answer.accepted === true ? toText(answer.text) : null;
     } catch {
       // Refused by the engine (the page is being left) or by the page's own policy.
       return otherwise;
