@@ -23,11 +23,19 @@ export async function dialogsOnScreen(desktop: XSession): Promise<string[]> {
   return found.split("\n").filter((id) => id !== "");
 }
 
+/** Whether an area lies wholly within another. */
+export const inside = (inner: Area, outer: Area): boolean =>
+  inner.x >= outer.x &&
+  inner.y >= outer.y &&
+  inner.x + inner.width <= outer.x + outer.width &&
+  inner.y + inner.height <= outer.y + outer.height;
+
 /**
- * Waits for the app's dialog on screen, and gives what it shows. The server may give a new
+ * Waits for the app's dialog on screen over the app's window (whose content area is given),
+ * where the app moves it once it shows, and gives what it shows. The server may give a new
  * dialog the id of one gone before it: the caller waits for each answered one to be gone.
  */
-export async function shownDialog(desktop: XSession): Promise<ShownDialog> {
+export async function shownDialog(desktop: XSession, over: Area): Promise<ShownDialog> {
   const ids = await waitFor(
     "the page's dialog on screen",
     () => dialogsOnScreen(desktop),
@@ -37,24 +45,26 @@ export async function shownDialog(desktop: XSession): Promise<ShownDialog> {
   const title = (await desktop.xdotool("getwindowname", id)).trim();
   const hint = desktop.run("xprop", ["-id", id, "WM_TRANSIENT_FOR"]);
   const parent = /window id # (0x[0-9a-f]+)/.exec(hint)?.[1] ?? "";
-  const info = desktop.run("xwininfo", ["-id", id]);
-  const area = {
-    x: numberIn(info, "Absolute upper-left X"),
-    y: numberIn(info, "Absolute upper-left Y"),
-    width: numberIn(info, "Width"),
-    height: numberIn(info, "Height"),
-  };
+  const area = await waitFor(
+    "the dialog over the app's window",
+    () => {
+      const info = desktop.run("xwininfo", ["-id", id]);
+      return {
+        x: numberIn(info, "Absolute upper-left X"),
+        y: numberIn(info, "Absolute upper-left Y"),
+        width: numberIn(info, "Width"),
+        height: numberIn(info, "Height"),
+      };
+    },
+    // Centred over it, across and down: a desktop of larger text may make it the wider.
+    (place) =>
+      Math.abs(place.x + place.width / 2 - (over.x + over.width / 2)) <= 2 &&
+      place.y >= over.y &&
+      place.y + place.height <= over.y + over.height,
+  );
   // The keys go to the dialog once the window manager has given it the focus.
   await desktop.xdotool("windowactivate", "--sync", id);
   return { id, title, parent, area };
-}
-
-/** Whether a window is still on screen. */
-export async function onScreen(desktop: XSession, id: string): Promise<boolean> {
-  const visible = await desktop
-    .xdotool("search", "--onlyvisible", "--name", " says$")
-    .catch(() => "");
-  return visible.split("\n").includes(id);
 }
 
 /** Clicks a point of the dialog, from its bottom-right corner, with the left button. */

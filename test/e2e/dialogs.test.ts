@@ -9,6 +9,7 @@ import {
   buttons,
   clickFromCorner,
   dialogsOnScreen,
+  inside,
   type ShownDialog,
   shownDialog,
 } from "./desktop_dialog.ts";
@@ -135,7 +136,7 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
   /** Raises the call in the page and waits for its dialog, with the page's script held at it. */
   async function ask(call: string): Promise<ShownDialog> {
     await app.evaluate(`ask(() => ${call})`);
-    const dialog = await shownDialog(desktop);
+    const dialog = await shownDialog(desktop, desktop.windowContent());
     assert.equal(await windowName(), "asked", "the page's script waits for the answer");
     return dialog;
   }
@@ -188,6 +189,7 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
       await load();
       const dialog = await ask(call);
       assert.equal(dialog.title, `${SITE} says`);
+      assert.ok(inside(dialog.area, desktop.windowContent()), "within the app's window");
       assert.equal(
         dialog.parent,
         `0x${Number(appWindow).toString(16)}`,
@@ -206,7 +208,7 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
         "window.steps = []; ask(() => confirm({ toString() { steps.push(String(alert('Inner'))); return 'Outer?'; } }))",
       );
       // The alert, raised by the message's own conversion, went by before the question showed.
-      await shownDialog(desktop);
+      await shownDialog(desktop, desktop.windowContent());
       await key("Return");
       assert.equal(await answered(), "true");
       assert.deepEqual(await app.evaluate("steps"), ["undefined"]);
@@ -222,9 +224,9 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
       await app.evaluate(
         "setTimeout(() => { let n = 0; for (; n < 10000; n++) alert('Again ' + n); document.title = 'done ' + n; })",
       );
-      await shownDialog(desktop);
+      await shownDialog(desktop, desktop.windowContent());
       await key("Return");
-      const second = await shownDialog(desktop);
+      const second = await shownDialog(desktop, desktop.windowContent());
       // The second dialog: the stop button, an alert's last.
       await clickFromCorner(desktop, second, ...buttons.last);
       await waitFor("the page's loop to end", windowName, (name) => name === "done 10000");
@@ -269,7 +271,7 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
       await app.evaluate(
         "ask(() => document.getElementById('allowed').contentWindow.confirm('Allowed?'))",
       );
-      await shownDialog(desktop);
+      await shownDialog(desktop, desktop.windowContent());
       await key("Return");
       assert.equal(await answered(), "true");
     },

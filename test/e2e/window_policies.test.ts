@@ -99,7 +99,7 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   /** Asks with the call and waits for the app's dialog on screen. */
   async function ask(call: string) {
     await app.evaluate(`ask(() => ${call})`);
-    return shownDialog(x);
+    return shownDialog(x, x.windowContent());
   }
 
   /** Waits for the page's script to go on past its dialog, and gives what the call returned. */
@@ -165,9 +165,11 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
         (fresh) => fresh === true,
       );
       const dialog = await ask(call);
-      // A spot of the dialog's own, left of its buttons.
+      // The click is on the dialog's own margin, at its top-left: at the left of its foot, under
+      // this test's home folder, a click was seen to answer Cancel.
       for (const stroke of strokes)
-        if (stroke === "click") await clickFromCorner(x, dialog, dialog.area.width - 12, 12);
+        if (stroke === "click")
+          await clickFromCorner(x, dialog, dialog.area.width - 4, dialog.area.height - 4);
         else if (stroke.startsWith("type:")) await x.xdotool("type", stroke.slice("type:".length));
         else await x.xdotool("key", stroke);
       assert.equal(await answerOf(), value, String(app.errors.map((e) => (e as Error).stack)));

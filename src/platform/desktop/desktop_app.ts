@@ -23,7 +23,7 @@ import {
 } from "./engine_start.ts";
 import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
-import { findAppWindow } from "./x_windows.ts";
+import { findAppWindow, placeOver } from "./x_windows.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
 export type EntryRoutine = (platform: Platform) => Promise<void>;
@@ -99,10 +99,14 @@ const pipeEnded = (error: unknown): boolean =>
 /** The desktop's dialogs for the page, each attached to the app's window once it is found. */
 function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined): DesktopDialogs {
   let found: string | undefined;
-  return new DesktopDialogs(env, async () => {
-    found ??= await findAppWindow(env, appName, engineGroup);
-    return found;
-  });
+  return new DesktopDialogs(
+    env,
+    async () => {
+      found ??= await findAppWindow(env, appName, engineGroup);
+      return found;
+    },
+    (pid, parent) => placeOver(env, pid, parent),
+  );
 }
 
 /** Brings the app's window to the front, out of its minimized state if need be. */

@@ -13,8 +13,6 @@ export const stopLabel = "Don't let this page ask again";
 
 // The longest message shown; a dialog taller than the screen could not be answered.
 const MAX_SHOWN = 2_000;
-// The width asked of the dialog's content; with its icon and frame it fits the 412-pixel window.
-const WIDTH = 300;
 
 /** The message as the dialog shows it: cut where it would not fit the screen. */
 export function shownMessage(message: string): string {
@@ -24,12 +22,13 @@ export function shownMessage(message: string): string {
 /**
  * The dialog program's arguments for a request: the site's host as the title, the page's text
  * as plain text, OK and Cancel, and, from the page's second dialog, the button that stops it.
+ * No width is asked: the program then fits a short text to some 200 pixels, within the app's
+ * 412-pixel window, where a width asked of it would spread a long text over the whole screen.
  */
 export function dialogArguments(request: DialogRequest, parentWindow?: string): string[] {
   const message = shownMessage(request.message);
   const common = [
     `--title=${dialogTitle(request.site)}`,
-    `--width=${WIDTH}`,
     "--modal",
     ...(parentWindow === undefined ? [] : [`--attach=${parentWindow}`]),
     ...(request.offerStop ? [`--extra-button=${stopLabel}`] : []),
@@ -82,6 +81,9 @@ export class DesktopDialogs implements DialogPresenter {
     private readonly env: NodeJS.ProcessEnv,
     /** The app's window, as the desktop names it, to keep the dialog above; none if unknown. */
     private readonly parentWindow: () => Promise<string | undefined> = async () => undefined,
+    /** Moves the dialog of a process over the app's window, once it shows. */
+    private readonly placeOver: (pid: number, parent: string) => Promise<void> = async () =>
+      undefined,
   ) {}
 
   async show(request: DialogRequest, signal: AbortSignal): Promise<DialogAnswer> {
@@ -100,6 +102,8 @@ export class DesktopDialogs implements DialogPresenter {
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
         stderr = (stderr + chunk).slice(-2_000);
       });
+      if (parent !== undefined && child.pid !== undefined)
+        this.placeOver(child.pid, parent).catch(() => undefined); // left where it shows
       const close = () => child.kill();
       signal.addEventListener("abort", close, { once: true });
       process.once("exit", close);

@@ -184,22 +184,49 @@ class XConnection {
     return { format, value: reply.subarray(32, 32 + length) };
   }
 
+  /** A window's size. */
+  async size(window: number): Promise<{ width: number; height: number }> {
+    const body = Buffer.alloc(8);
+    body.writeUInt8(14, 0); // GetGeometry
+    body.writeUInt16LE(2, 2);
+    body.writeUInt32LE(window, 4);
+    const reply = await this.request(body);
+    return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
+  }
+
+  /** Where a window's top-left corner is on the screen. */
+  async rootPlace(window: number): Promise<{ x: number; y: number }> {
+    const body = Buffer.alloc(16);
+    body.writeUInt8(40, 0); // TranslateCoordinates
+    body.writeUInt16LE(4, 2);
+    body.writeUInt32LE(window, 4);
+    body.writeUInt32LE(this.root, 8);
+    const reply = await this.request(body);
+    return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
+  }
+
+  /** Asks for a window to be moved; the window manager places its frame around it. */
+  move(window: number, x: number, y: number): void {
+    const body = Buffer.alloc(20);
+    body.writeUInt8(12, 0); // ConfigureWindow
+    body.writeUInt16LE(5, 2);
+    body.writeUInt32LE(window, 4);
+    body.writeUInt16LE(0x1 | 0x2, 8); // x and y
+    body.writeInt32LE(x, 12);
+    body.writeInt32LE(y, 16);
+    this.socket.write(body);
+  }
+
   close(): void {
     this.socket.destroy();
   }
 }
 
-/**
- * The id of the app's window on a local X display, as the desktop's dialogs are attached to it:
- * the managed window of the class given whose process is in the process group given (the
- * engine's, which its wrapper and its own processes share). Undefined when there is
- * no such display or window, or the server does not answer in time.
- */
-export async function findAppWindow(
+/** Runs some requests on the local X server of the environment; undefined on any failure. */
+async function withX<T>(
   env: NodeJS.ProcessEnv,
-  windowClass: string,
-  group: number | undefined,
-): Promise<string | undefined> {
+  work: (x: XConnection) => Promise<T | undefined>,
+): Promise<T | undefined> {
   const display = localDisplay(env.DISPLAY ?? "");
   if (display === undefined) return undefined;
   const authority = env.XAUTHORITY || join(env.HOME || homedir(), ".Xauthority");
@@ -210,32 +237,14 @@ export async function findAppWindow(
   );
   const held: { x?: XConnection; done?: boolean } = {};
   let timer: NodeJS.Timeout | undefined;
-  const search = async (): Promise<string | undefined> => {
+  const run = async (): Promise<T | undefined> => {
     const x = await XConnection.open(display.socket, cookie);
     held.x = x;
-    if (held.done) return undefined;
-    const [clients, classAtom, pidAtom] = [
-      await x.atom("_NET_CLIENT_LIST"),
-      await x.atom("WM_CLASS"),
-      await x.atom("_NET_WM_PID"),
-    ];
-    if (clients === 0) return undefined;
-    const { value } = await x.property(x.root, clients);
-    for (let at = 0; at + 4 <= value.length; at += 4) {
-      const window = value.readUInt32LE(at);
-      const names = (await x.property(window, classAtom)).value.toString("latin1").split("\0");
-      if (names[1] !== windowClass) continue;
-      if (group !== undefined && pidAtom !== 0) {
-        const owner = (await x.property(window, pidAtom)).value;
-        if (owner.length >= 4 && (await processGroup(owner.readUInt32LE(0))) !== group) continue;
-      }
-      return `0x${window.toString(16)}`;
-    }
-    return undefined;
+    return held.done ? undefined : work(x);
   };
   try {
     return await Promise.race([
-      search(),
+      run(),
       new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), X_ANSWER_MS);
       }),
@@ -247,4 +256,79 @@ export async function findAppWindow(
     clearTimeout(timer);
     held.x?.close();
   }
+}
+
+/** The managed windows on screen, as the window manager lists them. */
+async function clientWindows(x: XConnection): Promise<number[]> {
+  const clients = await x.atom("_NET_CLIENT_LIST");
+  if (clients === 0) return [];
+  const { value } = await x.property(x.root, clients);
+  const windows: number[] = [];
+  for (let at = 0; at + 4 <= value.length; at += 4) windows.push(value.readUInt32LE(at));
+  return windows;
+}
+
+/** The process a window says it belongs to; undefined when it does not say. */
+async function windowProcess(x: XConnection, window: number): Promise<number | undefined> {
+  const atom = await x.atom("_NET_WM_PID");
+  if (atom === 0) return undefined;
+  const { value } = await x.property(window, atom);
+  return value.length >= 4 ? value.readUInt32LE(0) : undefined;
+}
+
+/**
+ * The id of the app's window on a local X display, as the desktop's dialogs are attached to it:
+ * the managed window of the class given whose process is in the process group given (the
+ * engine's, which its wrapper and its own processes share). Undefined when there is no such
+ * display or window, or the server does not answer in time.
+ */
+export function findAppWindow(
+  env: NodeJS.ProcessEnv,
+  windowClass: string,
+  group: number | undefined,
+): Promise<string | undefined> {
+  return withX(env, async (x) => {
+    const classAtom = await x.atom("WM_CLASS");
+    for (const window of await clientWindows(x)) {
+      const names = (await x.property(window, classAtom)).value.toString("latin1").split("\0");
+      if (names[1] !== windowClass) continue;
+      const owner = group === undefined ? undefined : await windowProcess(x, window);
+      if (owner !== undefined && (await processGroup(owner)) !== group) continue;
+      return `0x${window.toString(16)}`;
+    }
+    return undefined;
+  });
+}
+
+/**
+ * Moves a process's window over the middle of another window, a third of the way down, once
+ * the window manager lists it: the dialogs' program places them in the middle of the screen.
+ * Gives up quietly when the window does not come in time.
+ */
+export async function placeOver(
+  env: NodeJS.ProcessEnv,
+  pid: number,
+  parent: string,
+): Promise<void> {
+  await withX(env, async (x) => {
+    const over = Number(parent);
+    let window: number | undefined;
+    for (let tries = 0; tries < 40 && window === undefined; tries++) {
+      for (const candidate of await clientWindows(x))
+        if ((await windowProcess(x, candidate)) === pid) window = candidate;
+      if (window === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (window === undefined) return undefined;
+    const [parentPlace, parentSize, size] = [
+      await x.rootPlace(over),
+      await x.size(over),
+      await x.size(window),
+    ];
+    const left = parentPlace.x + Math.round((parentSize.width - size.width) / 2);
+    const top = parentPlace.y + Math.round((parentSize.height - size.height) / 3);
+    x.move(window, Math.max(0, left), Math.max(0, top));
+    // The reply of a request sent after the move tells that the server has taken it.
+    await x.size(window);
+    return true;
+  });
 }
