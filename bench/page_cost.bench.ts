@@ -1,4 +1,8 @@
-import { dialogShimScript } from "../src/platform/web_view/chromium/page_dialogs.ts";
+import {
+  dialogRequestPattern,
+  dialogShimScript,
+} from "../src/platform/web_view/chromium/page_dialogs.ts";
+import { siteIconPattern } from "../src/platform/web_view/chromium/window_icon.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";
@@ -67,7 +71,10 @@ export function heavySite() {
  * lifecycle events only; with `hold`, main-frame documents held and continued at once (the
  * interception floor); with `script`, one script registered for every new document.
  */
-async function rawLoader(name: string, options: { hold?: boolean; script?: string } = {}) {
+async function rawLoader(
+  name: string,
+  options: { hold?: boolean; heldAlso?: (typeof siteIconPattern)[]; script?: string } = {},
+) {
   const { engine, sessionId, targetId } = await openBarePage();
   const { connection } = engine;
   const send: typeof connection.send = (method, params) =>
@@ -79,11 +86,14 @@ async function rawLoader(name: string, options: { hold?: boolean; script?: strin
         send("Fetch.continueRequest", { requestId }).catch(() => undefined);
     });
     await send("Fetch.enable", {
-      patterns: (["Request", "Response"] as const).map((requestStage) => ({
-        urlPattern: "*",
-        resourceType: "Document" as const,
-        requestStage,
-      })),
+      patterns: [
+        ...(["Request", "Response"] as const).map((requestStage) => ({
+          urlPattern: "*",
+          resourceType: "Document" as const,
+          requestStage,
+        })),
+        ...(options.heldAlso ?? []),
+      ],
     });
   }
   if (options.script !== undefined)
@@ -125,6 +135,11 @@ export async function benchPageCost(): Promise<void> {
     await rawLoader("raw"),
     await rawLoader("floor", { hold: true }),
     await rawLoader("raw with the dialog functions", { script: dialogShimScript }),
+    // The floor with every pattern the app's gate holds: the icon's and the dialogs' too.
+    await rawLoader("floor with the app's patterns", {
+      hold: true,
+      heldAlso: [siteIconPattern, dialogRequestPattern],
+    }),
   ];
   for (const loader of loaders) await timeLoad(loader, `${site.origin}/b`);
   const times = loaders.map(() => [] as number[]);
@@ -150,5 +165,8 @@ export async function benchPageCost(): Promise<void> {
   console.log(`heavy page: median ratio ours/interception floor ${ratio(0, 2)} (goal <= 1.05)`);
   console.log(
     `heavy page: the app's dialog functions alone, median ratio raw with them/raw ${ratio(3, 1)}`,
+  );
+  console.log(
+    `heavy page: the floor with the app's other held patterns (icon, dialogs), median ratio against the floor ${ratio(4, 2)}`,
   );
 }
