@@ -37,7 +37,7 @@ function timeLoad(loader: Loader, url: string): Promise<number> {
 }
 
 /** A heavy page: many scripts of some size and many images, none of them cached. */
-export function heavySite() {
+function heavySite() {
   const fresh = { "cache-control": "no-store" };
   const pages: Parameters<typeof startSite>[0] = {};
   const filler = `/* ${"x".repeat(SCRIPT_BYTES - 64)} */`;
