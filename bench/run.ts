@@ -4,6 +4,7 @@ import { benchInstalledStartup } from "./installed_startup.bench.ts";
 import { benchLookup } from "./lookup.bench.ts";
 import { benchLookupStart } from "./lookup_start.bench.ts";
 import { benchNavigation } from "./navigation.bench.ts";
+import { benchPageCost } from "./page_cost.bench.ts";
 import { benchPipe } from "./pipe.bench.ts";
 import { killRunningStarts } from "./startup/measure.ts";
 import { benchStartup } from "./startup.bench.ts";
@@ -25,6 +26,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ["start-up", benchStartup],
   ["installed start-up", benchInstalledStartup],
   ["navigation", benchNavigation],
+  ["page cost", benchPageCost],
   ["pipe", benchPipe],
 ];
 let failed = 0;

@@ -34,7 +34,6 @@ export type ErrorCode =
   | "NOTICES_DROPPED"
   | "DIALOG_COUNT"
   | "DIALOG_NOT_SHOWN"
-  | "DIALOG_NOT_ANSWERED"
   // Handing addresses to other applications.
   | "NO_APP_FOR_ADDRESS"
   | "APP_OPEN_FAILED"

@@ -1,138 +1,309 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
+import { hasTool } from "../../src/platform/desktop/run_tool.ts";
 import { startSite } from "../helpers/site_server.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-import { answerBy, askScript, click, keys, pageTitle, shownDialog } from "./dialog_frame.ts";
+import {
+  buttons,
+  clickFromCorner,
+  dialogsOnScreen,
+  inside,
+  type ShownDialog,
+  shownDialog,
+} from "./desktop_dialog.ts";
 
 const SITE = "shop.test";
+// A bank's kind of policy: scripts and styles of its own only, trusted types for every sink, and
+// connections to its own origin.
+const STRICT =
+  "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+  "require-trusted-types-for 'script'; trusted-types 'none'; frame-src 'self' http://localhost:*";
 
-describe("the page's dialogs, answered in the app's own", () => {
+/** A page of the site under its policy, running its own script file. */
+const strict = (body: string, policy = STRICT) => ({
+  status: 200,
+  headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": policy },
+  body: `<!doctype html><body>${body}<script src="/ask.js"></script></body>`,
+});
+
+// Asks with a dialog function after the test's evaluation has returned, and writes each step into
+// the title, which the window's name shows while the page's script waits.
+const askScript = `window.ask = (call) => setTimeout(() => {
+  document.title = "asked";
+  document.title += ", answered " + JSON.stringify(call());
+});
+window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data), { once: true }));`;
+
+// A dialog that shows where none should holds the page, and the test's next look at it: the
+// test fails at this bound instead of waiting for ever.
+const bounded = { timeout: 60_000 };
+
+describe("the page's dialogs, as the desktop's own, modal to the app's window", {
+  skip: hasXSession && hasTool("zenity") ? false : "the X tools or zenity are missing",
+}, () => {
+  let desktop: XSession;
   let site: Awaited<ReturnType<typeof startSite>>;
   let other: Awaited<ReturnType<typeof startSite>>;
+  let app: RunningApp;
+  let appWindow: string;
+
   before(async () => {
+    desktop = await startXSession();
     other = await startSite({
       "/": "<!doctype html><script>parent.postMessage(String(confirm('From the frame?')), '*')</script>",
     });
     site = await startSite({
-      // A frame of the page's own, made by its script once the page is there.
-      "/": `<!doctype html><body><p>A shop</p>${askScript}<script>
-        addEventListener("load", () => {
-          window.made = document.body.appendChild(document.createElement("iframe"));
-        });
-      </script></body>`,
-      "/leaving": `<!doctype html><body><a id="away" href="/left">away</a><script>
-        addEventListener("beforeunload", (event) => {
-          navigator.sendBeacon("/beforeunload-ran");
-          event.preventDefault();
-          event.returnValue = "Changes you made may not be saved.";
-        });
-      </script></body>`,
+      "/": strict("<p>A shop</p>"),
+      "/ask.js": { status: 200, headers: { "content-type": "text/javascript" }, body: askScript },
+      "/leaving": strict('<a id="away" href="/left">away</a><script src="/leave.js"></script>'),
+      "/leave.js": {
+        status: 200,
+        headers: { "content-type": "text/javascript" },
+        body: `addEventListener("pagehide", () => { alert("Leaving"); navigator.sendBeacon("/after-alert"); });`,
+      },
       "/left": "<!doctype html><body>left</body>",
-      "/framed": `<!doctype html><body><script>
-        window.answer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
-      </script><iframe src="${other.origin.replace("127.0.0.1", "localhost")}/"></iframe></body>`,
+      "/framed": strict(
+        `<iframe id="cross" src="${other.origin.replace("127.0.0.1", "localhost")}/"></iframe>` +
+          '<iframe id="boxed" sandbox="allow-scripts allow-same-origin" src="/child"></iframe>' +
+          '<iframe id="allowed" sandbox="allow-scripts allow-same-origin allow-modals" src="/child"></iframe>',
+      ),
+      "/child": strict("<p>child</p>"),
+      // The whole page in a sandbox of its policy's, with dialogs allowed: an opaque origin.
+      "/sandboxed": strict("<p>sandboxed</p>", `${STRICT}; sandbox allow-scripts allow-modals`),
     });
+    const port = new URL(site.origin).port;
+    app = await startApp({
+      address: `http://${SITE}:${port}/`,
+      hostMappings: [`${SITE} 127.0.0.1:${port}`],
+      windowed: { display: desktop.display },
+    });
+    await app.waitForLog(`Page finished loading: http://${SITE}:${port}/`);
+    appWindow = await waitFor(
+      "the app's window",
+      async () =>
+        (
+          await desktop
+            .xdotool("search", "--onlyvisible", "--class", "^site-shell$")
+            .catch(() => "")
+        )
+          .split("\n")
+          .find((id) => id !== "") ?? "",
+      (id) => id !== "",
+    );
   });
   after(async () => {
-    await site.close();
-    await other.close();
+    try {
+      await app?.close();
+      await site?.close();
+      await other?.close();
+    } finally {
+      desktop?.close();
+    }
   });
 
-  async function withApp(test: (app: RunningApp) => Promise<void>, path = "/") {
-    const port = new URL(site.origin).port;
-    const app = await startApp({
-      address: `http://${SITE}:${port}${path}`,
-      hostMappings: [`${SITE} 127.0.0.1:${port}`],
+  // A dialog a failed test left open would hold the page's script, and every later test with it.
+  afterEach(async () => {
+    for (const id of await dialogsOnScreen(desktop))
+      await desktop.xdotool("windowclose", id).catch(() => undefined);
+  });
+
+  /** Loads a page of the site afresh (a new document, whose dialogs are counted anew). */
+  async function load(path = "/") {
+    const loaded = new Promise<void>((resolve) => {
+      const stop = app.page.on("Page.loadEventFired", () => {
+        stop();
+        resolve();
+      });
     });
-    try {
-      await app.waitForLog(`Page finished loading: http://${SITE}:${port}${path}`);
-      await test(app);
-    } finally {
-      await app.close();
-    }
+    await app.evaluate(`location.href = ${JSON.stringify(path)}`);
+    await loaded;
   }
 
-  // The mouse, Tab, Space and typing are a person's, tried in the real window; here the engine's
-  // synthetic keys reach the dialog's frame.
-  const cases: [string, string, (typeof keys)[keyof typeof keys], string][] = [
-    // what the user does, the page's call, the key the user presses, what the call returns
-    ["dismisses an alert with Enter", "alert('Saved')", keys.enter, "undefined"],
-    ["dismisses an alert with Escape", "alert('Saved')", keys.escape, "undefined"],
-    ["confirms with Enter", "confirm('Delete the order?')", keys.enter, "true"],
-    ["declines with Escape", "confirm('Delete the order?')", keys.escape, "false"],
-    ["keeps the prompt's text", "prompt('Your name?', 'Ana')", keys.enter, '"Ana"'],
-    ["cancels a prompt", "prompt('Your name?', 'Ana')", keys.escape, "null"],
+  /** The window's name, which is the page's title: readable while the page's script waits. */
+  const windowName = async () =>
+    (await desktop.xdotool("getwindowname", appWindow).catch(() => "")).trim();
+
+  /** Waits for the page's script to go on past its dialog, and gives what the call returned. */
+  async function answered(): Promise<string> {
+    const title = await waitFor("the page's script to go on", windowName, (name) =>
+      name.startsWith("asked, answered "),
+    );
+    return title.slice("asked, answered ".length);
+  }
+
+  /** Raises the call in the page and waits for its dialog, with the page's script held at it. */
+  async function ask(call: string): Promise<ShownDialog> {
+    await app.evaluate(`ask(() => ${call})`);
+    const dialog = await shownDialog(desktop, desktop.windowContent());
+    assert.equal(await windowName(), "asked", "the page's script waits for the answer");
+    return dialog;
+  }
+
+  const key = (...names: string[]) => desktop.xdotool("key", "--delay", "50", ...names);
+
+  // What the user does, the page's call, how they answer, what the call returns.
+  const cases: [string, string, (dialog: ShownDialog) => Promise<unknown>, string][] = [
+    ["dismisses an alert with Enter", "alert('Saved')", () => key("Return"), "undefined"],
     [
-      "answers a frame of the page's own, made by its script",
-      "made.contentWindow.confirm('From a new frame?')",
-      keys.enter,
+      "dismisses an alert with a click on OK",
+      "alert('Saved')",
+      (d) => clickFromCorner(desktop, d, ...buttons.last),
+      "undefined",
+    ],
+    ["confirms with Enter", "confirm('Delete the order?')", () => key("Return"), "true"],
+    [
+      "confirms with a click on OK",
+      "confirm('Delete the order?')",
+      (d) => clickFromCorner(desktop, d, ...buttons.last),
       "true",
     ],
+    ["declines with Escape", "confirm('Delete the order?')", () => key("Escape"), "false"],
+    [
+      "declines with a click on Cancel",
+      "confirm('Delete the order?')",
+      (d) => clickFromCorner(desktop, d, ...buttons.beforeLast),
+      "false",
+    ],
+    [
+      "moves past the text to Cancel with Tab and presses it with Space",
+      "confirm('Delete the order?')",
+      () => key("Tab", "Tab", "space"),
+      "false",
+    ],
+    ["keeps the prompt's text", "prompt('Your name?', 'Ana')", () => key("Return"), '"Ana"'],
+    [
+      "takes the text typed",
+      "prompt('Your name?', 'Ana')",
+      async () => {
+        await desktop.xdotool("type", "--delay", "30", "Bo_b \\ 2");
+        await key("Return");
+      },
+      '"Bo_b \\\\ 2"',
+    ],
+    ["cancels a prompt with Escape", "prompt('Your name?', 'Ana')", () => key("Escape"), "null"],
   ];
-  for (const [name, call, key, value] of cases)
-    it(`${name}: the page waits for the answer and gets ${value}`, () =>
-      withApp(async (app) => {
-        await app.evaluate(`ask(() => ${call})`);
-        const dialog = await shownDialog(app);
-        // The page's script is held at the call, as by the engine's own dialog.
-        assert.equal(await pageTitle(app), "asked");
-        assert.equal(await answerBy(app, dialog, key), value);
-      }));
-
-  // Tab from there, a person's, is tried in the real window: headless, the engine's synthetic Tab
-  // takes the window's focus from the frame once the page has handled it.
-  it("takes Enter as OK when the focus has left the controls", () =>
-    withApp(async (app) => {
-      await app.evaluate("ask(() => confirm('Go on?'))");
-      const dialog = await shownDialog(app);
-      const { result } = await dialog.send("Runtime.evaluate", {
-        expression: "document.activeElement.blur(), document.activeElement.id",
-        returnByValue: true,
-      });
-      assert.equal(result.value, "");
-      assert.equal(await answerBy(app, dialog, keys.enter), "true");
-    }));
-
-  it("names the site by its host, shows the page's text as plain text, and fits the window", () =>
-    withApp(async (app) => {
-      const message = `<b>Not bold</b></script><script>parent.close()</script>\n${"A long line. ".repeat(400)}`;
-      await app.evaluate(`ask(() => prompt(${JSON.stringify(message)}, "x"))`);
-      const shown = await shownDialog(app);
-      assert.equal(shown.title, `${SITE} says`);
-      assert.equal(shown.message, message);
-      assert.deepEqual([shown.text, shown.buttons, shown.focused], ["x", ["Cancel", "OK"], "text"]);
-      assert.deepEqual([shown.frameWidth, shown.frameHeight], [412, 915]);
-      assert.ok(
-        shown.card.left >= 0 &&
-          shown.card.top >= 0 &&
-          shown.card.right <= shown.frameWidth &&
-          shown.card.bottom <= shown.frameHeight,
-        JSON.stringify(shown.card),
+  for (const [name, call, act, value] of cases)
+    it(`${name}: the page waits for the answer and gets ${value}`, bounded, async () => {
+      await load();
+      const dialog = await ask(call);
+      assert.equal(dialog.title, `${SITE} says`);
+      assert.ok(inside(dialog.area, desktop.windowContent()), "within the app's window");
+      assert.equal(
+        dialog.parent,
+        `0x${Number(appWindow).toString(16)}`,
+        "kept above the app's window",
       );
-      for (const button of [shown.ok, shown.cancel])
-        assert.ok(button.right <= shown.card.right && button.bottom <= shown.card.bottom);
-      assert.equal(await answerBy(app, shown, keys.escape), "null");
-    }));
+      await act(dialog);
+      assert.equal(await answered(), value);
+    });
 
-  it("lets the page leave without asking; its own handler still runs", () =>
-    withApp(async (app) => {
-      const raised: string[] = [];
-      app.page.on("Page.javascriptDialogOpening", ({ type }) => raised.push(type));
-      // The engine asks before leaving only a page the user has touched.
-      await click(app, { left: 0, top: 200, right: 10, bottom: 210 });
+  it(
+    "answers a dialog raised while one is open at once, and the open one with the user's answer",
+    bounded,
+    async () => {
+      await load();
+      await app.evaluate(
+        "window.steps = []; ask(() => confirm({ toString() { steps.push(String(alert('Inner'))); return 'Outer?'; } }))",
+      );
+      // The alert, raised by the message's own conversion, went by before the question showed.
+      await shownDialog(desktop, desktop.windowContent());
+      await key("Return");
+      assert.equal(await answered(), "true");
+      assert.deepEqual(await app.evaluate("steps"), ["undefined"]);
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+    },
+  );
+
+  it(
+    "offers from the second dialog on to stop the page asking, and keeps to it until it navigates",
+    bounded,
+    async () => {
+      await load();
+      await app.evaluate(
+        "setTimeout(() => { let n = 0; for (; n < 10000; n++) alert('Again ' + n); document.title = 'done ' + n; })",
+      );
+      await shownDialog(desktop, desktop.windowContent());
+      await key("Return");
+      const second = await shownDialog(desktop, desktop.windowContent());
+      // The second dialog: the stop button, an alert's last.
+      await clickFromCorner(desktop, second, ...buttons.last);
+      await waitFor("the page's loop to end", windowName, (name) => name === "done 10000");
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+      await load();
+      await ask("confirm('Asking again after a navigation?')");
+      await key("Return");
+      assert.equal(await answered(), "true");
+    },
+  );
+
+  it(
+    "lets the page leave at once: a dialog in its pagehide handler answers without showing",
+    bounded,
+    async () => {
+      await load("/leaving");
+      const before = app.log.messages.length;
       await app.evaluate("document.getElementById('away').click()");
-      await app.waitForLog(/^Page finished loading: .*\/left$/);
-      assert.deepEqual(raised, ["beforeunload"], "the engine would have asked");
-      assert.ok(site.seen.some((request) => request.path === "/beforeunload-ran"));
-    }, "/leaving"));
+      await waitFor("the next page", () =>
+        app.log.messages
+          .slice(before)
+          .some((line) => /^Page finished loading: .*\/left$/.test(line)),
+      );
+      await waitFor("the handler's beacon after its alert", () =>
+        site.seen.some((request) => request.path === "/after-alert"),
+      );
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+    },
+  );
 
-  it("answers Cancel at once to a frame of another site, which the app's dialog does not reach", () =>
-    withApp(async (app) => {
-      assert.equal(await app.evaluate("answer"), "false");
-    }, "/framed"));
+  it(
+    "answers at once in frames that may not ask: another site's, and a sandbox without modals",
+    bounded,
+    async () => {
+      await load("/framed");
+      assert.equal(await app.evaluate("frameAnswer"), "false");
+      assert.equal(
+        await app.evaluate("document.getElementById('boxed').contentWindow.confirm('Boxed?')"),
+        false,
+      );
+      assert.deepEqual(await dialogsOnScreen(desktop), []);
+      await app.evaluate(
+        "ask(() => document.getElementById('allowed').contentWindow.confirm('Allowed?'))",
+      );
+      await shownDialog(desktop, desktop.windowContent());
+      await key("Return");
+      assert.equal(await answered(), "true");
+    },
+  );
 
-  it("does not stop the page at a debugger statement of its own", () =>
-    withApp(async (app) => {
-      assert.equal(await app.evaluate("(() => { debugger; return 'went on'; })()"), "went on");
-    }));
+  it("asks from a page its policy puts in a sandbox with modals allowed", bounded, async () => {
+    await load("/sandboxed");
+    await ask("prompt('Code?', '1234')");
+    await key("Return");
+    assert.equal(await answered(), '"1234"');
+  });
+
+  it("does not stop the page at a debugger statement of its own", bounded, async () => {
+    await load();
+    assert.equal(await app.evaluate("(() => { debugger; return 'went on'; })()"), "went on");
+  });
+});
+
+describe("the page's dialogs with no display", () => {
+  it("answers each at once, as nobody can be asked", bounded, async () => {
+    const site = await startSite({ "/": `<!doctype html><body>x</body>` });
+    const app = await startApp({ address: `${site.origin}/` });
+    try {
+      await app.waitForLog(`Page finished loading: ${site.origin}/`);
+      assert.deepEqual(await app.evaluate("[String(alert('a')), confirm('b'), prompt('c', 'd')]"), [
+        "undefined",
+        false,
+        null,
+      ]);
+    } finally {
+      await app.close();
+      await site.close();
+    }
+  });
 });

@@ -11,7 +11,7 @@ import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { type RunningApp, startApp, withReport } from "./app_harness.ts";
-import { click } from "./dialog_frame.ts";
+import { click } from "./page_input.ts";
 import { askFor, permissionRequests } from "./permission_requests.ts";
 
 /** The permissions' states as the page queries them, for those the page can query. */

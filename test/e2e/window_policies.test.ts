@@ -14,7 +14,7 @@ import {
   type XSession,
 } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
-import { answerOf, askScript, shownDialog } from "./dialog_frame.ts";
+import { buttons, clickFromCorner, shownDialog } from "./desktop_dialog.ts";
 import { askFor, permissionRequests } from "./permission_requests.ts";
 
 /**
@@ -47,7 +47,12 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
     x = await startXSession();
     site = await startSite({
       "/": `<!doctype html><meta name="viewport" content="width=device-width">
-        <body style="background:#fff"><p>A page</p><a id="file" href="/file.bin">file</a>${askScript}</body>`,
+        <body style="background:#fff"><p>A page</p><a id="file" href="/file.bin">file</a><script>
+          window.ask = (call) => setTimeout(() => {
+            document.title = "asked";
+            document.title += ", answered " + JSON.stringify(call());
+          });
+        </script></body>`,
       "/file.bin": {
         status: 200,
         headers: {
@@ -91,43 +96,48 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
     await showsOnlyThePage(app, x);
   });
 
-  /** Asks with the call, waits for the app's dialog, and gives it with its place on screen. */
+  /** Asks with the call and waits for the app's dialog on screen. */
   async function ask(call: string) {
     await app.evaluate(`ask(() => ${call})`);
-    const shown = await shownDialog(app);
-    const area = x.windowContent();
-    const centre = (box: { left: number; top: number; right: number; bottom: number }) => [
-      String(Math.round(area.x + (box.left + box.right) / 2)),
-      String(Math.round(area.y + (box.top + box.bottom) / 2)),
-    ];
-    // A spot of the card's own, on none of its controls.
-    const blank = [
-      String(Math.round(area.x + shown.card.left + 8)),
-      String(Math.round(area.y + shown.card.top + 8)),
-    ];
-    return { shown, cancel: centre(shown.cancel), ok: centre(shown.ok), blank };
+    return shownDialog(x, x.windowContent());
   }
 
-  it("draws the page's dialog itself, within the window, and takes the mouse", async () => {
+  /** Waits for the page's script to go on past its dialog, and gives what the call returned. */
+  async function answerOf(): Promise<string> {
+    const title = await waitFor(
+      "the page's script to go on",
+      () => app.evaluate("document.title") as Promise<string>,
+      (text) => text.startsWith("asked, answered "),
+    );
+    return title.slice("asked, answered ".length);
+  }
+
+  it("shows the page's dialog as the desktop's own, beside the page, and takes the mouse", async () => {
     const first = await ask("confirm('Delete the order?')");
-    // What the window shows is the page's own picture: the app's dialog, no engine dialog.
-    await showsOnlyThePage(app, x);
-    await x.xdotool("mousemove", ...first.cancel, "click", "1");
-    assert.equal(await answerOf(app), "false");
+    assert.equal(first.title, "127.0.0.1 says");
+    await clickFromCorner(x, first, ...buttons.beforeLast);
+    assert.equal(await answerOf(), "false");
     const second = await ask("confirm('Delete the order?')");
-    await x.xdotool("mousemove", ...second.ok, "click", "1");
-    assert.equal(await answerOf(app), "true");
+    await clickFromCorner(x, second, ...buttons.last);
+    assert.equal(await answerOf(), "true");
+    // What the window shows is the page's own picture: no dialog of the engine's in it.
     await showsOnlyThePage(app, x);
   });
 
   const keyboard: [string, string, string[], string][] = [
     // what the user does, the page's call, the keys (or a click on the card), what the call returns
-    ["Tab to Cancel, then Return", "confirm('Go on?')", ["Tab", "Return"], "false"],
+    // The desktop's dialog takes Tab to its text first, which can be selected, then its buttons.
+    [
+      "Tab past the text to Cancel, then Return",
+      "confirm('Go on?')",
+      ["Tab", "Tab", "Return"],
+      "false",
+    ],
     ["a click beside the buttons, then Return", "confirm('Go on?')", ["click", "Return"], "true"],
     [
-      "a click beside the buttons, then Tab to Cancel and Return",
+      "a click beside the buttons, then Tab past the text to Cancel and Return",
       "confirm('Go on?')",
-      ["click", "Tab", "Return"],
+      ["click", "Tab", "Tab", "Return"],
       "false",
     ],
     ["Space on OK", "confirm('Go on?')", ["space"], "true"],
@@ -147,11 +157,21 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   ];
   for (const [name, call, strokes, value] of keyboard)
     it(`answers the page's dialog by keyboard: ${name}`, async () => {
-      const { blank } = await ask(call);
+      // Each in a new document: from a document's second dialog on, a third button shows.
+      await app.evaluate("window.before = true; location.reload()");
+      await waitFor(
+        "the page again",
+        () => app.evaluate("typeof ask === 'function' && !window.before"),
+        (fresh) => fresh === true,
+      );
+      const dialog = await ask(call);
+      // The click is on the dialog's own margin, at its top-left: at the left of its foot, under
+      // this test's home folder, a click was seen to answer Cancel.
       for (const stroke of strokes)
-        if (stroke === "click") await x.xdotool("mousemove", ...blank, "click", "1");
+        if (stroke === "click")
+          await clickFromCorner(x, dialog, dialog.area.width - 4, dialog.area.height - 4);
         else if (stroke.startsWith("type:")) await x.xdotool("type", stroke.slice("type:".length));
         else await x.xdotool("key", stroke);
-      assert.equal(await answerOf(app), value, String(app.errors.map((e) => (e as Error).stack)));
+      assert.equal(await answerOf(), value, String(app.errors.map((e) => (e as Error).stack)));
     });
 });

@@ -181,14 +181,17 @@ export function readXwd(dump: Buffer): Image {
   ];
   const masks = [field(14), field(15), field(16)];
   const colours = field(19);
-  if (bitsPerPixel !== 32) throw new Error(`Unsupported xwd depth: ${bitsPerPixel} bits`);
+  // A 24-bit dump comes from the server when a window of a 32-bit visual is on screen.
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24)
+    throw new Error(`Unsupported xwd depth: ${bitsPerPixel} bits`);
+  const bytes = bitsPerPixel / 8;
   const pixels = headerSize + colours * 12;
   const data = new Uint8Array(width * height * 4);
   const shifts = masks.map((mask) => Math.log2(mask & -mask));
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      const at = pixels + y * bytesPerLine + x * 4;
-      const value = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const at = pixels + y * bytesPerLine + x * bytes;
+      const value = byteOrder === 0 ? dump.readUIntLE(at, bytes) : dump.readUIntBE(at, bytes);
       const out = (y * width + x) * 4;
       for (let c = 0; c < 3; c++)
         data[out + c] = ((value & (masks[c] as number)) >>> (shifts[c] as number)) & 0xff;

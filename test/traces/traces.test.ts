@@ -41,6 +41,8 @@ async function replay(name: string) {
       },
     },
     windows: { onWindow: () => () => undefined },
+    // The traces' documents carry no content policy for the dialogs' requests to widen.
+    dialogs: { documentHeaders: () => undefined },
     downloads: {
       decided: (guid: string, verdict: string) => {
         if (verdict === "refuse") told.push(`download refused ${guid}`);

@@ -20,7 +20,9 @@ import {
 } from "../web_view/chromium/engine.ts";
 import { EnginePage } from "../web_view/chromium/engine_page.ts";
 import { ProtocolError } from "../web_view/chromium/protocol.ts";
+import { appName } from "../web_view/chromium/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";
+import { DesktopDialogs } from "./desktop_dialogs.ts";
 import {
   type EngineStart,
   type EngineStartOptions,
@@ -36,6 +38,7 @@ import {
 } from "./failure_messages.ts";
 import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
+import { findAppWindow, placeOver } from "./x_windows.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
 export type EntryRoutine = (platform: Platform) => Promise<void>;
@@ -166,6 +169,19 @@ async function hideWindow(page: EnginePage): Promise<void> {
 const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
   (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID");
+
+/** The desktop's dialogs for the page, each attached to the app's window once it is found. */
+function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined): DesktopDialogs {
+  let found: string | undefined;
+  return new DesktopDialogs(
+    env,
+    async () => {
+      found ??= await findAppWindow(env, appName, engineGroup);
+      return found;
+    },
+    (pid, parent) => placeOver(env, pid, parent),
+  );
+}
 
 /** Brings the app's window to the front, out of its minimized state if need be. */
 async function raiseWindow(page: EnginePage): Promise<void> {
@@ -347,6 +363,10 @@ export function startDesktopApp(
           ledger: join(options.profileDir ?? profileDirectory(), DOWNLOAD_LEDGER),
         },
         printer: options.printer ?? new DesktopPrinter(),
+        // With no display there is nobody to ask: the page's dialogs answer Cancel at once.
+        ...(headless
+          ? {}
+          : { dialogs: desktopDialogs({ ...process.env, ...options.engineEnv }, running.pid) }),
       },
     );
     pageOpened = true;

@@ -225,6 +225,11 @@ export class Engine {
   /** The engine's own user agent, as it reported at start. */
   userAgent = "";
 
+  /** The engine's process id, once it is spawned. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
   /** The engine's scratch directory, emptied at its start and removed with it. */
   get scratchDir(): string {
     return this.options.scratchDir;

@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Printer } from "../../printing/printing.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
+import type { DialogPresenter } from "./dialog_request.ts";
 import { type DownloadPlaces, DownloadSaver, desktopDownloadPlaces } from "./download_saver.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 import { FullScreenKeeper } from "./full_screen_keeper.ts";
@@ -49,6 +50,8 @@ export interface PageOptions {
   readonly downloads?: DownloadPlaces;
   /** Where the page's prints go: the desktop's print dialog. */
   readonly printer: Printer;
+  /** Where the page's alert, confirm and prompt are shown; without it they answer Cancel at once. */
+  readonly dialogs?: DialogPresenter;
 }
 
 /**
@@ -67,6 +70,8 @@ export class EnginePage {
   ready: Promise<void> = Promise.resolve();
   /** The page's downloads, saved to the user's download folder. */
   readonly downloads: DownloadSaver;
+  /** The page's alert, confirm and prompt, shown by the presenter. */
+  readonly dialogs: PageDialogs;
   // The overlay world's context in each frame, for the main frame's to be found once known.
   readonly #overlayContexts = new Map<string, number>();
   #overlay: OverlayState = { placeholder: null, message: null };
@@ -79,11 +84,13 @@ export class EnginePage {
     /** The page's protocol session. */
     readonly sessionId: string,
     readonly targetId: string,
-    downloads: DownloadPlaces,
+    hooks: PageHooks,
+    options: PageOptions,
   ) {
     this.frames = new FrameSessions(connection, sessionId);
     this.windows = new WindowKeeper(connection, targetId, sessionId);
-    this.downloads = new DownloadSaver(connection, downloads);
+    this.downloads = new DownloadSaver(connection, options.downloads ?? desktopDownloadPlaces);
+    this.dialogs = new PageDialogs(this, options.dialogs, hooks.onError);
   }
 
   /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
@@ -102,12 +109,7 @@ export class EnginePage {
       targetId: target.targetId,
       flatten: true,
     });
-    const page = new EnginePage(
-      connection,
-      sessionId,
-      target.targetId,
-      options.downloads ?? desktopDownloadPlaces,
-    );
+    const page = new EnginePage(connection, sessionId, target.targetId, hooks, options);
     new PagePrinting(
       {
         connection,
@@ -155,7 +157,9 @@ export class EnginePage {
     this.on("Inspector.targetCrashed", () => hooks.onCrash());
     // The page's own session ends when its window closes, however it was closed.
     this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
-      if (sessionId === this.sessionId) hooks.onClosed();
+      if (sessionId !== this.sessionId) return;
+      this.dialogs.close();
+      hooks.onClosed();
     });
     this.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
@@ -210,7 +214,7 @@ export class EnginePage {
       this.windows.ready,
       refusePermissions(this.connection),
       this.downloads.start(),
-      new PageDialogs(this, hooks.onError).start(),
+      this.dialogs.start(),
     ]);
     this.mainFrameId ||= frameTree.frame.id;
     this.#drawOverlay();

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
 import { FakeProtocol } from "./fake_protocol.ts";
 import { type GatedPage, NavigationGate } from "./navigation_gate.ts";
+import { dialogPath, PageDialogs } from "./page_dialogs.ts";
 import { guardBinding } from "./page_guard.ts";
 import type { EventName, EventParams } from "./protocol.ts";
 import { type Session, sessionOn } from "./session.ts";
@@ -42,6 +43,9 @@ function gated() {
       },
     },
     downloads: { decided: (guid, verdict) => decisions.push(`${guid} ${verdict}`) },
+    dialogs: new PageDialogs(sessionOn(protocol, SESSION), undefined, (error) =>
+      assert.fail(String(error)),
+    ),
   };
   const presented: string[] = [];
   const started: string[] = [];
@@ -170,6 +174,42 @@ describe("the navigation gate on the protocol fake", () => {
         ["Fetch.continueRequest", "i3"],
         ["Fetch.failRequest", "i4"],
       ],
+    ],
+    [
+      "a document's answer goes on with its policy letting the page's dialogs ask, in any frame",
+      [
+        held("i1", `${SITE}/next`, {
+          networkId: "n1",
+          responseStatusCode: 200,
+          responseHeaders: [{ name: "Content-Security-Policy", value: "connect-src 'self'" }],
+        }),
+        held("i2", `${SITE}/framed`, {
+          frameId: "sub-frame",
+          responseStatusCode: 200,
+          responseHeaders: [{ name: "Content-Security-Policy", value: "default-src 'none'" }],
+        }),
+        held("i3", `${SITE}/plain`, {
+          networkId: "n3",
+          responseStatusCode: 200,
+          responseHeaders: [],
+        }),
+      ],
+      [],
+      [
+        ["Fetch.continueResponse", "i1", `200 connect-src 'self' ${SITE}${dialogPath}`],
+        [
+          "Fetch.continueResponse",
+          "i2",
+          `200 default-src 'none'; connect-src ${SITE}${dialogPath}`,
+        ],
+        ["Fetch.continueRequest", "i3"],
+      ],
+    ],
+    [
+      "a page's dialog request is left held, for its dialog to answer",
+      [held("i1", `${SITE}${dialogPath}1`, { resourceType: "XHR" })],
+      [],
+      [],
     ],
     [
       "a download link's request, which has no loader, is presented like a navigation",

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { PageObserver, Verdict } from "../web_view.ts";
+import { dialogRequestPattern, isDialogRequest } from "./page_dialogs.ts";
 import type { MainFrame } from "./page_events.ts";
 import { ENGINE_SCHEMES, guardBinding } from "./page_guard.ts";
 import type { Session } from "./session.ts";
@@ -25,6 +26,12 @@ export interface GatedPage extends MainFrame {
   readonly windows: { onWindow(listener: (request: WindowRequest) => void): () => void };
   /** Takes the verdict on each download, by the engine's guid: a refused one is cancelled. */
   readonly downloads: { decided(guid: string, verdict: Verdict): void };
+  /** The page's dialogs: their requests are theirs to answer, and documents' headers theirs to adjust. */
+  readonly dialogs: {
+    documentHeaders(
+      event: Protocol.Fetch.RequestPausedEvent,
+    ): Protocol.Fetch.HeaderEntry[] | undefined;
+  };
 }
 
 /** What the gate tells the rest of the page's watch. */
@@ -101,6 +108,7 @@ export class NavigationGate {
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
           // The one set of patterns a session has also holds the window's icon, for its answer.
           siteIconPattern,
+          dialogRequestPattern,
         ],
         handleAuthRequests: true,
       })
@@ -184,7 +192,24 @@ export class NavigationGate {
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
     const page = this.page;
     const { requestId, networkId } = event;
-    const go = () => page.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    if (isDialogRequest(event.request.url)) return; // held until the user answers the dialog
+    const go = () => {
+      // A document's answer goes on with its policies letting the page's dialogs ask the app.
+      const headers =
+        event.resourceType === "Document" && event.responseStatusCode !== undefined
+          ? page.dialogs.documentHeaders(event)
+          : undefined;
+      const sent =
+        headers === undefined
+          ? page.send("Fetch.continueRequest", { requestId })
+          : page.send("Fetch.continueResponse", {
+              requestId,
+              responseCode: event.responseStatusCode,
+              ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+              responseHeaders: headers,
+            });
+      sent.catch(() => undefined); // the request may have gone with its page
+    };
     const refuse = () => {
       if (networkId !== undefined) this.#refused.add(networkId);
       page.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);

@@ -1,74 +1,129 @@
+import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
-import { AppError } from "../../../errors.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
-import { type DialogAnswer, type DialogRequest, dialogDocument } from "./dialog_document.ts";
+import {
+  cancelled,
+  type DialogAnswer,
+  DialogError,
+  type DialogPresenter,
+  type DialogRequest,
+} from "./dialog_request.ts";
 import type { EventName, EventParams, Method, Params, Result } from "./protocol.ts";
 
-/** What the dialogs need of the page: its session's commands and events, and its main frame. */
+/** What the dialogs need of the page: its session's commands and events. */
 export interface DialogPage {
-  readonly mainFrameId: string;
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
-  /** Sends a command on another session of the same connection (a frame of its own process). */
-  sendTo<M extends Method>(sessionId: string, method: M, params?: Params<M>): Promise<Result<M>>;
 }
 
-/** The app's dialog could not be shown; the page gets the answer Cancel. */
-export class DialogError extends AppError {}
+/**
+ * The path, on the asking document's own origin, under which the page's dialog functions ask
+ * the app. It is new at every start and never reaches the network: the engine holds every
+ * request under it for the app, which answers it itself.
+ */
+export const dialogPath = `/.site-shell-dialog-${randomUUID()}/`;
 
-const binding = "__siteShellDialog";
-const shimUrl = "site-shell-dialogs.js";
-const dialogWorld = "site-shell-dialog";
-// How long the page's call waits for the app to hold it; past it the call answers Cancel.
-const HOLD_MS = 10_000;
-// How long the dialog's own frame may take to appear.
-const FRAME_MS = 10_000;
+/** The requests the engine holds for the dialogs, among the page session's held requests. */
+export const dialogRequestPattern: Protocol.Fetch.RequestPattern = {
+  urlPattern: `*${dialogPath}*`,
+  resourceType: "XHR",
+  requestStage: "Request",
+};
+
+/** Whether a held request is a page's dialog asking the app. */
+export function isDialogRequest(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith(dialogPath);
+  } catch {
+    return false;
+  }
+}
+
+// The longest message and prompt text sent to the app; longer ones are cut, as browsers cut them.
+const MAX_TEXT = 10_000;
 
 /**
  * Replaces the page's dialog functions, in the page's own world of every document before any
- * page script. A call tells the app and spins until the app has paused the page in the
- * debugger, drawn its dialog and written the user's answer into the call's state: the page's
- * script waits for the answer as it would for the engine's own dialog, while the engine goes on
- * drawing and the app's dialog, in a frame of its own process, takes the mouse and keyboard.
+ * page script. A call asks the app with a synchronous request on the document's own origin,
+ * which the engine holds until the user has answered: the page's script waits for the answer
+ * as for the engine's own dialog, with nothing paused, and the engine's own rules apply (no
+ * synchronous request while the page is being left, so a dialog there answers at once). One
+ * dialog at a time: one raised while another is open (from its message's toString) answers at
+ * once. The functions and the request's methods are the document's first, whatever the page
+ * later replaces.
  */
 export const dialogShimScript = `(() => {
-  const tell = globalThis[${JSON.stringify(binding)}];
-  if (typeof tell !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
-  const now = performance.now.bind(performance);
+  const Request = XMLHttpRequest;
+  const { open, send } = Request.prototype;
+  const status = Object.getOwnPropertyDescriptor(Request.prototype, "status").get;
+  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, "responseText").get;
+  const { apply } = Reflect;
   const stringify = JSON.stringify;
-  const text = (value) => (value === undefined ? "" : \`\${value}\`);
-  const load = Atomics.load;
-  // The call waiting now. The app writes the answer through this variable of the closure, which
-  // the debugger always reaches: an optimised frame may have dropped the call's own locals.
-  let held = null;
-  const waitForAnswer = (kind, message, defaultText, cancelled) => {
-    // The app writes the answer here while the page is paused; an atomic read of the flag is
-    // one the engine's optimiser cannot move out of the loop.
-    const state = { answered: new Int32Array(1), value: cancelled };
-    held = state;
-    tell(stringify({ kind, message: text(message), defaultText: text(defaultText) }));
-    const until = now() + ${HOLD_MS};
-    while (load(state.answered, 0) === 0 && now() < until) {}
-    return state.value;
+  const parse = JSON.parse;
+  const { slice } = String.prototype;
+  const toText = String;
+  const text = (value) => apply(slice, value === undefined ? "" : \`\${value}\`, [0, ${MAX_TEXT}]);
+  // The origin the request goes to: the document's own, or, for an opaque one, its address's.
+  const base = (() => {
+    if (self.origin !== "null") return self.origin;
+    try { return new URL(document.URL).origin; } catch { return "null"; }
+  })();
+  // A frame whose element's sandbox leaves out allow-modals may not ask, as the engine's own rule
+  // has it; its element is read here, before any of the page's scripts, where it is reachable.
+  const mayAsk = (() => {
+    try {
+      for (let frame = window; frame !== frame.parent; frame = frame.parent) {
+        const element = frame.frameElement;
+        if (element === null) return true;
+        if (element.hasAttribute("sandbox") && !element.sandbox.contains("allow-modals")) return false;
+      }
+    } catch {}
+    return true;
+  })();
+  let open_ = false;
+  // Once the user has stopped the page from asking, its calls answer at once, asking nobody.
+  let stopped = false;
+  let count = 0;
+  const ask = (kind, message, defaultText, otherwise) => {
+    if (open_ || stopped || !mayAsk || base === "null") return otherwise;
+    open_ = true;
+    try {
+      const body = stringify({ kind, message: text(message), defaultText: text(defaultText) });
+      const request = new Request();
+      apply(open, request, ["POST", base + ${JSON.stringify(dialogPath)} + ++count, false]);
+      apply(send, request, [body]);
+      if (apply(status, request, []) !== 200) return otherwise;
+      const answer = parse(apply(responseText, request, []));
+      if (answer.stopped === true) stopped = true;
+      if (kind === "alert") return undefined;
+      if (kind === "confirm") return answer.accepted === true;
+      return answer.accepted === true ? toText(answer.text) : null;
+    } catch {
+      // Refused by the engine (the page is being left) or by the page's own policy.
+      return otherwise;
+    } finally {
+      open_ = false;
+    }
   };
   const dialogs = {
-    alert(message = undefined) { waitForAnswer("alert", message, "", undefined); },
-    confirm(message = undefined) { return waitForAnswer("confirm", message, "", false); },
+    alert(message = undefined) { ask("alert", message, "", undefined); },
+    confirm(message = undefined) { return ask("confirm", message, "", false); },
     prompt(message = undefined, defaultText = undefined) {
-      return waitForAnswer("prompt", message, defaultText, null);
+      return ask("prompt", message, defaultText, null);
     },
   };
   for (const [name, value] of Object.entries(dialogs))
     Object.defineProperty(globalThis, name, { value, writable: true, enumerable: true, configurable: true });
-})();
-//# sourceURL=${shimUrl}`;
+})();`;
 
-/** The page's request from the binding's payload, or undefined for anything else. */
-export function parseRequest(payload: string, site: string): DialogRequest | undefined {
+/** The page's request from the held request's body, or undefined for anything else. */
+export function parseRequest(
+  body: string,
+  site: string,
+): Omit<DialogRequest, "offerStop"> | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(payload);
+    value = JSON.parse(body);
   } catch {
     return undefined;
   }
@@ -78,14 +133,7 @@ export function parseRequest(payload: string, site: string): DialogRequest | und
   return { kind, message, defaultText, site };
 }
 
-/** What the page's call returns for the answer, as a script literal. */
-export function returnedValue(kind: DialogRequest["kind"], answer: DialogAnswer): string {
-  if (kind === "alert") return "undefined";
-  if (kind === "confirm") return String(answer.accepted);
-  return answer.accepted ? JSON.stringify(answer.text) : "null";
-}
-
-/** The host of an origin as a dialog names it; empty for an opaque or file origin. */
+/** The host of an origin or address as a dialog names it; empty for an opaque or file one. */
 export function siteOf(origin: string): string {
   try {
     return new URL(origin).hostname;
@@ -94,57 +142,115 @@ export function siteOf(origin: string): string {
   }
 }
 
+const POLICY_HEADERS = new Set(["content-security-policy", "content-security-policy-report-only"]);
+
 /**
- * The page's alert, confirm and prompt answered by the user in the app's own dialog. Dialogs the
- * engine raises itself (a frame the app's functions do not reach, leaving a page) are answered at
- * once: leaving goes on, an alert is dismissed, a question gets Cancel.
+ * A document's response headers with its content policies letting its dialog requests through:
+ * each policy that limits connections (by connect-src, or by default-src alone) also allows the
+ * dialog path on the document's own origin, and nothing else. Undefined when nothing changes.
+ */
+export function allowDialogRequests(
+  documentUrl: string,
+  headers: readonly Protocol.Fetch.HeaderEntry[],
+): Protocol.Fetch.HeaderEntry[] | undefined {
+  let source: string;
+  try {
+    const url = new URL(documentUrl);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    source = `${url.protocol}//${url.host}${dialogPath}`;
+  } catch {
+    return undefined;
+  }
+  let changed = false;
+  const allow = (policy: string): string => {
+    const directives = policy.split(";").map((directive) => directive.trim().split(/\s+/));
+    const named = (name: string) => directives.find(([first]) => first?.toLowerCase() === name);
+    // A source list with another source in it must not keep 'none', which would then be ignored.
+    const without = (sources: string[]) => sources.filter((s) => s.toLowerCase() !== "'none'");
+    const connect = named("connect-src");
+    const fallback = named("default-src");
+    if (connect !== undefined) {
+      connect.splice(1, connect.length, ...without(connect.slice(1)), source);
+    } else if (fallback !== undefined) {
+      directives.push(["connect-src", ...without(fallback.slice(1)), source]);
+    } else {
+      return policy;
+    }
+    changed = true;
+    return directives
+      .filter((directive) => directive.join("") !== "")
+      .map((directive) => directive.join(" "))
+      .join("; ");
+  };
+  const patched = headers.map((header) =>
+    POLICY_HEADERS.has(header.name.toLowerCase())
+      ? {
+          name: header.name,
+          value: header.value
+            .split(",")
+            .map((one) => allow(one.trim()))
+            .join(", "),
+        }
+      : header,
+  );
+  return changed ? patched : undefined;
+}
+
+/** Whether a document's policies take dialogs away from it (a sandbox without allow-modals). */
+export function forbidsDialogs(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
+  return headers.some(
+    (header) =>
+      header.name.toLowerCase() === "content-security-policy" &&
+      header.value.split(/[,;]/).some((directive) => {
+        const [name, ...tokens] = directive.trim().toLowerCase().split(/\s+/);
+        return name === "sandbox" && !tokens.includes("allow-modals");
+      }),
+  );
+}
+
+/** What the app knows of a frame of the page, from the engine's events. */
+interface FrameFacts {
+  parentId: string | undefined;
+  site: string;
+  /** Its document may not show dialogs: a sandbox without allow-modals, its own or its owner's. */
+  noDialogs: boolean;
+}
+
+/**
+ * The page's alert, confirm and prompt, answered by the user in the desktop's own dialog, modal
+ * to the app's window. Each of the page's requests is answered by its own held request, one
+ * dialog at a time; a request that comes while one is open, from a document the engine's rules
+ * keep from asking, or after the user stopped the page, is answered at once with Cancel.
+ * Dialogs the engine raises itself (a frame of another process, leaving a page) are answered at
+ * once too: leaving goes on, an alert is dismissed, a question gets Cancel.
  */
 export class PageDialogs {
-  readonly #origins = new Map<number, string>();
-  readonly #waiting: DialogRequest[] = [];
-  readonly #frames = new Map<string, string>();
-  readonly #frameListeners = new Set<() => void>();
+  readonly #frames = new Map<string, FrameFacts>();
+  // Frames whose next document takes dialogs away by its policy, from the held response.
+  readonly #forbidding = new Set<string>();
+  #showing: AbortController | undefined;
+  // The main frame's document's count of dialogs shown, and whether the user stopped it.
+  #shown = 0;
+  #stopped = false;
 
   constructor(
     private readonly page: DialogPage,
+    private readonly presenter: DialogPresenter | undefined,
     private readonly report: ErrorReport,
   ) {}
 
   /** Installs the app's dialog functions; settles once the engine has confirmed. */
   async start(): Promise<void> {
     const page = this.page;
-    page.on("Runtime.executionContextCreated", ({ context }) => {
-      this.#origins.set(context.id, context.origin);
-      // A new document may run in a new process, where the setting below is not in force until
-      // made anew; the engine skips a setting it believes unchanged, so it is set and unset.
-      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId === page.mainFrameId) {
-        page.send("Debugger.setBreakpointsActive", { active: true }).catch(() => undefined);
-        page.send("Debugger.setBreakpointsActive", { active: false }).catch(() => undefined);
-      }
+    page.on("Fetch.requestPaused", (event) => {
+      if (isDialogRequest(event.request.url)) this.#answer(event).catch(this.report);
     });
-    // A document's contexts go with it; the origins of those gone are not kept.
-    page.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.#origins.delete(executionContextId);
-    });
-    page.on("Runtime.executionContextsCleared", () => this.#origins.clear());
-    page.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== binding) return;
-      const request = parseRequest(payload, siteOf(this.#origins.get(executionContextId) ?? ""));
-      if (request === undefined) return;
-      this.#waiting.push(request);
-      page.send("Debugger.pause").catch(this.report);
-    });
-    page.on("Debugger.paused", (event) => {
-      this.#paused(event).catch(this.report);
-    });
-    page.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-      if (targetInfo.type !== "iframe") return;
-      this.#frames.set(targetInfo.targetId, sessionId);
-      for (const listener of this.#frameListeners) listener();
-    });
-    page.on("Target.detachedFromTarget", ({ targetId }) => {
-      if (targetId !== undefined) this.#frames.delete(targetId);
+    page.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
+      this.#attached(frameId, parentFrameId),
+    );
+    page.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame));
+    page.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason === "remove") this.#frames.delete(frameId);
     });
     page.on("Page.javascriptDialogOpening", ({ type }) => {
       page
@@ -153,189 +259,132 @@ export class PageDialogs {
         })
         .catch(() => undefined); // the dialog may have gone with its page
     });
-    await Promise.all([
-      page.send("Runtime.addBinding", { name: binding }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: dialogShimScript,
-        runImmediately: true,
-      }),
-      page.send("Debugger.enable"),
-      // The page's own debugger statements do not stop it; the app pauses only on request.
-      page.send("Debugger.setBreakpointsActive", { active: false }),
-    ]);
+    await page.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: dialogShimScript,
+      runImmediately: true,
+    });
   }
 
-  async #paused(event: Protocol.Debugger.PausedEvent): Promise<void> {
-    const frame = event.callFrames[0];
-    // Whose pause this is; a failed look is taken as the app's, so the page is never left frozen.
-    const ours = await this.#isShim(frame).catch(() => true);
-    if (!ours) {
-      // The app's pause landed after the call had stopped waiting, or the page's own debugger
-      // statement ran before the new document's setting: the page goes on. Any other pause is
-      // a developer's, in the engine's developer tools.
-      const stray =
-        (this.#waiting.length > 0 && event.reason === "other") ||
-        (await this.#atDebuggerStatement(frame).catch(() => true));
-      if (stray) {
-        if (event.reason === "other") this.#waiting.shift();
-        await this.page.send("Debugger.resume");
-      }
-      return;
+  /**
+   * A held document response: its headers as the engine is to take them, its policies letting
+   * its dialog requests through; undefined to take them as they are.
+   */
+  documentHeaders(
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Protocol.Fetch.HeaderEntry[] | undefined {
+    const headers = event.responseHeaders ?? [];
+    if (forbidsDialogs(headers)) this.#forbidding.add(event.frameId);
+    else this.#forbidding.delete(event.frameId);
+    return allowDialogRequests(event.request.url, headers);
+  }
+
+  /** Stops the dialog being shown, if any: its page is gone. */
+  close(): void {
+    this.#showing?.abort();
+  }
+
+  #attached(frameId: string, parentId: string | undefined): void {
+    const known = this.#frames.get(frameId);
+    if (known !== undefined) known.parentId = parentId;
+    else this.#frames.set(frameId, { parentId, site: "", noDialogs: false });
+  }
+
+  #navigated(frame: Protocol.Page.Frame): void {
+    const noDialogs = this.#forbidding.delete(frame.id);
+    const site =
+      siteOf(frame.securityOrigin === "://" ? frame.url : frame.securityOrigin) ||
+      siteOf(frame.url);
+    this.#frames.set(frame.id, { parentId: frame.parentId, site, noDialogs });
+    // A new document in the main frame may ask again, and is counted afresh.
+    if (frame.parentId === undefined) {
+      this.#shown = 0;
+      this.#stopped = false;
+      this.#showing?.abort();
     }
-    const request = this.#waiting.shift();
-    let answer: DialogAnswer = { accepted: false, text: "" };
-    try {
-      if (request !== undefined) answer = await this.#ask(request);
-    } catch (error) {
-      this.report(error);
+  }
+
+  /** Whether a frame and every frame above it may show dialogs. */
+  #mayAsk(frameId: string): boolean {
+    for (let id: string | undefined = frameId, depth = 0; id !== undefined && depth < 64; depth++) {
+      const facts = this.#frames.get(id);
+      if (facts === undefined) return true;
+      if (facts.noDialogs) return false;
+      id = facts.parentId;
     }
+    return true;
+  }
+
+  async #answer(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let answer = cancelled;
     try {
-      if (frame !== undefined) {
-        const { result, exceptionDetails } = await this.page.send("Debugger.evaluateOnCallFrame", {
-          callFrameId: frame.callFrameId,
-          expression: `held.value = ${returnedValue(request?.kind ?? "alert", answer)}, held.answered[0] = 1`,
-        });
-        // Without the answer the call goes on waiting, and at its time-out answers Cancel.
-        if (exceptionDetails !== undefined || result.subtype === "error")
-          throw new DialogError(
-            "DIALOG_NOT_ANSWERED",
-            `The page's call could not be given the answer: ${exceptionDetails?.exception?.description ?? result.description}`,
-          );
-      }
+      answer = await this.#ask(event);
     } finally {
-      await this.page.send("Debugger.resume");
-    }
-  }
-
-  /** Whether the page is paused in the app's own waiting function. */
-  async #isShim(frame: Protocol.Debugger.CallFrame | undefined): Promise<boolean> {
-    if (frame?.functionName !== "waitForAnswer") return false;
-    const { scriptSource } = await this.page.send("Debugger.getScriptSource", {
-      scriptId: frame.location.scriptId,
-    });
-    return scriptSource.endsWith(`//# sourceURL=${shimUrl}`);
-  }
-
-  /** Whether the page is paused at a debugger statement of its own. */
-  async #atDebuggerStatement(frame: Protocol.Debugger.CallFrame | undefined): Promise<boolean> {
-    if (frame === undefined) return false;
-    const { scriptSource } = await this.page.send("Debugger.getScriptSource", {
-      scriptId: frame.location.scriptId,
-    });
-    const line = scriptSource.split("\n")[frame.location.lineNumber] ?? "";
-    return line.slice(frame.location.columnNumber ?? 0).startsWith("debugger");
-  }
-
-  /** Shows the dialog over the whole window and resolves with the user's answer. */
-  async #ask(request: DialogRequest): Promise<DialogAnswer> {
-    const page = this.page;
-    const { executionContextId } = await page.send("Page.createIsolatedWorld", {
-      frameId: page.mainFrameId,
-      worldName: dialogWorld,
-    });
-    const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
-      contextId: executionContextId,
-      expression: placeDialogScript(dialogDocument(request)),
-    });
-    try {
-      if (exceptionDetails || result.objectId === undefined)
-        throw new DialogError("DIALOG_NOT_SHOWN", "The app's dialog could not be placed");
-      const { node } = await page.send("DOM.describeNode", { objectId: result.objectId });
-      const session = await this.#frameSession(node.frameId ?? "");
-      // The frame takes the window's focus once its document is there (a frame still loading
-      // would lose it to its document), then its first control the keys.
-      await page.sendTo(session, "Runtime.evaluate", {
-        expression:
-          "new Promise((resolve) => { const wait = () => window.answer ? resolve() : setTimeout(wait, 10); wait(); })",
-        awaitPromise: true,
-      });
-      await page.send("Runtime.evaluate", {
-        contextId: executionContextId,
-        expression: "globalThis.__siteShellDialogFocus()",
-      });
-      const { result: answer } = await page.sendTo(session, "Runtime.evaluate", {
-        expression: "window.focusFirst(), window.answer",
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      const { accepted, text } = (answer.value ?? {}) as Partial<DialogAnswer>;
-      return { accepted: accepted === true, text: typeof text === "string" ? text : "" };
-    } finally {
-      await page
-        .send("Runtime.evaluate", {
-          contextId: executionContextId,
-          expression: "globalThis.__siteShellDialogDone?.()",
+      await this.page
+        .send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: "Content-Type", value: "application/json" },
+            { name: "Cache-Control", value: "no-store" },
+            // An opaque document's request is another origin's; only the asking page reads it.
+            { name: "Access-Control-Allow-Origin", value: "*" },
+          ],
+          body: Buffer.from(
+            // Stopped, the page's functions answer at once from then on, without asking.
+            JSON.stringify({
+              accepted: answer.accepted,
+              text: answer.text,
+              stopped: this.#stopped,
+            }),
+          ).toString("base64"),
         })
-        .catch(() => undefined); // the document may have gone
+        .catch(() => undefined); // the asking document may have gone meanwhile
     }
   }
 
-  /** The session of the dialog's own frame, once the engine has attached it. */
-  #frameSession(targetId: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const session = this.#frames.get(targetId);
-        if (session === undefined) return;
-        done();
-        resolve(session);
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(
-          new DialogError(
-            "DIALOG_NOT_SHOWN",
-            `The app's dialog frame did not appear within ${FRAME_MS / 1000} s`,
-          ),
-        );
-      }, FRAME_MS);
-      const done = () => {
-        clearTimeout(timer);
-        this.#frameListeners.delete(check);
-      };
-      this.#frameListeners.add(check);
-      check();
+  async #ask(event: Protocol.Fetch.RequestPausedEvent): Promise<DialogAnswer> {
+    if (this.#showing !== undefined || this.#stopped || this.presenter === undefined)
+      return cancelled;
+    if (!this.#mayAsk(event.frameId)) return cancelled;
+    const facts = this.#frames.get(event.frameId);
+    const body = await this.#body(event);
+    const request = parseRequest(body, facts?.site ?? siteOf(event.request.url));
+    if (request === undefined) return cancelled;
+    const showing = new AbortController();
+    this.#showing = showing;
+    try {
+      this.#shown++;
+      const answer = await this.presenter.show(
+        { ...request, offerStop: this.#shown >= 2 },
+        showing.signal,
+      );
+      if (answer.stop && !showing.signal.aborted) this.#stopped = true;
+      return showing.signal.aborted ? cancelled : answer;
+    } catch (error) {
+      throw new DialogError(
+        "DIALOG_NOT_SHOWN",
+        "The page's dialog could not be shown; it was answered with Cancel",
+        {
+          cause: error,
+        },
+      );
+    } finally {
+      this.#showing = undefined;
+    }
+  }
+
+  /** The held request's body; the engine may give it in parts, or leave a long one out. */
+  async #body(event: Protocol.Fetch.RequestPausedEvent): Promise<string> {
+    const { postData, postDataEntries, hasPostData } = event.request;
+    if (postData !== undefined) return postData;
+    if (postDataEntries !== undefined)
+      return Buffer.concat(
+        postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")),
+      ).toString("utf8");
+    if (hasPostData !== true || event.networkId === undefined) return "";
+    const body = await this.page.send("Network.getRequestPostData", {
+      requestId: event.networkId,
     });
+    return body.postData;
   }
 }
-
-/**
- * Runs in the app's world of the main frame while the page is paused, given the dialog's
- * document: a modal dialog in a closed shadow root, above all of the page, holding a sandboxed
- * frame (a process of its own, live while the page's is paused) sized to the window whatever the
- * page's zoom. Gives the frame; `__siteShellDialogFocus` gives it the focus, and
- * `__siteShellDialogDone` removes it all and gives the focus back.
- */
-const placeDialogScript = (dialogDocument_: string) => `((content) => {
-  const previous = document.activeElement;
-  const host = document.createElement("div");
-  host.setAttribute("style", "all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; " +
-    "width: 0 !important; height: 0 !important; visibility: visible !important;");
-  const root = host.attachShadow({ mode: "closed" });
-  const dialog = document.createElement("dialog");
-  const frame = document.createElement("iframe");
-  const viewport = window.visualViewport;
-  const scale = viewport ? viewport.scale : 1;
-  const width = (viewport ? viewport.width : innerWidth) * scale;
-  const height = (viewport ? viewport.height : innerHeight) * scale;
-  const style = document.createElement("style");
-  style.textContent =
-    "dialog { all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; " +
-    "max-width: none; max-height: none; display: block; overflow: hidden; } " +
-    "dialog::backdrop { background: transparent; } " +
-    "iframe { position: fixed; left: " + (viewport ? viewport.offsetLeft : 0) + "px; top: " +
-    (viewport ? viewport.offsetTop : 0) + "px; width: " + width + "px; height: " + height + "px; " +
-    "border: 0; transform-origin: 0 0; transform: scale(" + 1 / scale + "); background: transparent; }";
-  frame.setAttribute("sandbox", "allow-scripts");
-  frame.srcdoc = content;
-  dialog.append(frame);
-  root.append(style, dialog);
-  document.documentElement.append(host);
-  dialog.showModal();
-  frame.focus();
-  globalThis.__siteShellDialogFocus = () => frame.focus();
-  globalThis.__siteShellDialogDone = () => {
-    host.remove();
-    if (previous && typeof previous.focus === "function") previous.focus();
-  };
-  return frame;
-})(${JSON.stringify(dialogDocument_)})`;
