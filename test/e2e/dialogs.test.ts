@@ -172,6 +172,12 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
       () => key("Tab", "space"),
       "false",
     ],
+    [
+      "confirms a question of many lines with Enter",
+      "confirm('Delete the order? '.repeat(30))",
+      () => key("Return"),
+      "true",
+    ],
     ["keeps the prompt's text", "prompt('Your name?', 'Ana')", () => key("Return"), '"Ana"'],
     [
       "takes the text typed",

@@ -24,13 +24,16 @@ const OK = 0;
 const CANCEL = 1;
 const STOP = 2;
 const DISMISSED = 252;
+// The dialog's width in pixels; the stop button's label makes it some 30 pixels wider.
+const WIDTH = 380;
 
 /**
  * The dialog program's arguments for a request: the site's host as the title, the page's text
  * as plain text, OK first (the button Enter presses, also from a prompt's entry), then Cancel,
  * and, from the page's second dialog, the button that stops it. The page's texts are each an
- * argument of their own, after their option. No width is asked: the program fits a short text
- * to its own small width, within the app's 412-pixel window.
+ * argument of their own, after their option. The width keeps the dialog within the app's
+ * 412-pixel window: left to itself, the program spreads a text of more than a line over the
+ * whole screen, and makes a long one taller than the screen, its buttons out of reach.
  */
 export function dialogArguments(request: DialogRequest): string[] {
   // The program reads backslash escapes in its text: each backslash is written out.
@@ -41,6 +44,7 @@ export function dialogArguments(request: DialogRequest): string[] {
     "--title",
     dialogTitle(request.site),
     "--no-markup",
+    `--width=${WIDTH}`,
     "--text",
     text,
     ...(request.kind === "prompt" ? ["--entry-text", request.defaultText] : []),
