@@ -37,7 +37,7 @@ const productPackages = [
   ["xdg-utils", () => onPath("xdg-mime")],
   ["libglib2.0-bin", () => onPath("gio")],
   // The page's alert, confirm and prompt are the desktop's own dialogs, shown with it.
-  ["zenity", () => onPath("zenity")],
+  ["yad", () => onPath("yad")],
 ];
 // Debian packages only the tests use: a private session bus, X server, window manager and the
 // tools that drive and inspect the window.

@@ -86,5 +86,8 @@ export async function clickFromCorner(
   );
 }
 
-/** Where the dialog's buttons are, from its bottom-right corner: the last, and the one before. */
-export const buttons = { last: [50, 25], beforeLast: [141, 25] } as const;
+/**
+ * Where the dialog's buttons are, from its bottom-right corner: the last, and the one before; and
+ * how far the first is from its left edge.
+ */
+export const buttons = { last: [50, 25], beforeLast: [141, 25], firstFromLeft: 45 } as const;

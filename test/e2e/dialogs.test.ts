@@ -41,7 +41,7 @@ window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) =>
 const bounded = { timeout: 60_000 };
 
 describe("the page's dialogs, as the desktop's own, modal to the app's window", {
-  skip: hasXSession && hasTool("zenity") ? false : "the X tools or zenity are missing",
+  skip: hasXSession && hasTool("yad") ? false : "the X tools or yad are missing",
 }, () => {
   let desktop: XSession;
   let site: Awaited<ReturnType<typeof startSite>>;
@@ -154,23 +154,29 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
     ],
     ["confirms with Enter", "confirm('Delete the order?')", () => key("Return"), "true"],
     [
-      "confirms with a click on OK",
+      "confirms with a click on OK, the first of its buttons",
       "confirm('Delete the order?')",
-      (d) => clickFromCorner(desktop, d, ...buttons.last),
+      (d) => clickFromCorner(desktop, d, ...buttons.beforeLast),
       "true",
     ],
     ["declines with Escape", "confirm('Delete the order?')", () => key("Escape"), "false"],
     [
       "declines with a click on Cancel",
       "confirm('Delete the order?')",
-      (d) => clickFromCorner(desktop, d, ...buttons.beforeLast),
+      (d) => clickFromCorner(desktop, d, ...buttons.last),
       "false",
     ],
     [
-      "moves past the text to Cancel with Tab and presses it with Space",
+      "moves from OK to Cancel with Tab and presses it with Space",
       "confirm('Delete the order?')",
-      () => key("Tab", "Tab", "space"),
+      () => key("Tab", "space"),
       "false",
+    ],
+    [
+      "confirms a question of many lines with Enter",
+      "confirm('Delete the order? '.repeat(30))",
+      () => key("Return"),
+      "true",
     ],
     ["keeps the prompt's text", "prompt('Your name?', 'Ana')", () => key("Return"), '"Ana"'],
     [

@@ -115,10 +115,12 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   it("shows the page's dialog as the desktop's own, beside the page, and takes the mouse", async () => {
     const first = await ask("confirm('Delete the order?')");
     assert.equal(first.title, "127.0.0.1 says");
-    await clickFromCorner(x, first, ...buttons.beforeLast);
+    // Its buttons: OK, then Cancel, the last.
+    await clickFromCorner(x, first, ...buttons.last);
     assert.equal(await answerOf(), "false");
+    // The document's second dialog adds the stop button, the last: OK is the first, at the left.
     const second = await ask("confirm('Delete the order?')");
-    await clickFromCorner(x, second, ...buttons.last);
+    await clickFromCorner(x, second, second.area.width - buttons.firstFromLeft, buttons.last[1]);
     assert.equal(await answerOf(), "true");
     // What the window shows is the page's own picture: no dialog of the engine's in it.
     await showsOnlyThePage(app, x);
@@ -126,18 +128,13 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
 
   const keyboard: [string, string, string[], string][] = [
     // what the user does, the page's call, the keys (or a click on the card), what the call returns
-    // The desktop's dialog takes Tab to its text first, which can be selected, then its buttons.
-    [
-      "Tab past the text to Cancel, then Return",
-      "confirm('Go on?')",
-      ["Tab", "Tab", "Return"],
-      "false",
-    ],
+    // The desktop's dialog opens on OK, its first button; Tab goes on to Cancel.
+    ["Tab from OK to Cancel, then Return", "confirm('Go on?')", ["Tab", "Return"], "false"],
     ["a click beside the buttons, then Return", "confirm('Go on?')", ["click", "Return"], "true"],
     [
-      "a click beside the buttons, then Tab past the text to Cancel and Return",
+      "a click beside the buttons, then Tab to Cancel and Return",
       "confirm('Go on?')",
-      ["click", "Tab", "Tab", "Return"],
+      ["click", "Tab", "Return"],
       "false",
     ],
     ["Space on OK", "confirm('Go on?')", ["space"], "true"],
@@ -148,11 +145,18 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
       ["type:Bea", "Return"],
       '"Bea"',
     ],
+    // From a prompt's entry, Tab goes to OK, then to Cancel.
     [
-      "Tab past Cancel to OK, then Return",
+      "Tab from the entry to OK, then Return",
+      "prompt('Your name?', 'Ana')",
+      ["Tab", "Return"],
+      '"Ana"',
+    ],
+    [
+      "Tab past OK to Cancel, then Return",
       "prompt('Your name?', 'Ana')",
       ["Tab", "Tab", "Return"],
-      '"Ana"',
+      "null",
     ],
   ];
   for (const [name, call, strokes, value] of keyboard)

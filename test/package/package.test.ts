@@ -110,13 +110,14 @@ describe("the Debian package", { concurrency: true }, () => {
       (await gunzip("usr/share/man/man1/site-shell.1.gz")).includes(`"site\\-shell ${version}"`),
     );
     // The desktop portal is what the file inputs are answered from; the page's dialogs are the
-    // desktop's own, drawn by zenity, which the file dialog also falls back to.
-    assert.match(await field("Depends"), /, chromium, xdg-utils, zenity$/);
+    // desktop's own, drawn by yad; a dialog program for files is only suggested, as the one that
+    // apt picks first brings another web engine.
+    assert.match(await field("Depends"), /, chromium, xdg-utils, yad$/);
     assert.equal(
       await field("Recommends"),
       "libglib2.0-bin, xdg-desktop-portal-gtk | xdg-desktop-portal-backend",
     );
-    assert.equal(await field("Suggests"), "kdialog, cups-client");
+    assert.equal(await field("Suggests"), "zenity | kdialog, cups-client");
     const licence = (JSON.parse(await readFile("package.json", "utf8")) as { license: string })
       .license;
     const copyright = await readFile(

@@ -170,7 +170,7 @@ const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
   (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID");
 
-/** The desktop's dialogs for the page, each attached to the app's window once it is found. */
+/** The desktop's dialogs for the page, each placed over the app's window once it is found. */
 function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined): DesktopDialogs {
   let found: string | undefined;
   return new DesktopDialogs(

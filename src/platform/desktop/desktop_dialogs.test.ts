@@ -25,52 +25,57 @@ const request = (
 });
 
 describe("the desktop's dialog for a page's request", () => {
-  const shapes: [string, DialogRequest, string | undefined, string[]][] = [
+  const shapes: [string, DialogRequest, string[]][] = [
     [
-      "an alert, as plain text",
+      "an alert, as plain text, with OK alone",
       request("alert", { message: "<b>Saved</b> & done" }),
-      undefined,
       [
         "--info",
+        "--title",
+        "bank.example says",
         "--no-markup",
-        "--text=<b>Saved</b> & done",
-        "--title=bank.example says",
-        "--modal",
+        "--width=380",
+        "--text",
+        "<b>Saved</b> & done",
+        "--button=OK:0",
       ],
     ],
     [
-      "a question with OK and Cancel, kept above the window",
-      request("confirm"),
-      "0x400002",
+      "a question with OK first, then Cancel, its text an argument of its own",
+      request("confirm", { message: "--help" }),
       [
         "--question",
+        "--title",
+        "bank.example says",
         "--no-markup",
-        "--text=Pay 10 €?",
-        "--ok-label=OK",
-        "--cancel-label=Cancel",
-        "--title=bank.example says",
-        "--modal",
-        "--attach=0x400002",
+        "--width=380",
+        "--text",
+        "--help",
+        "--button=OK:0",
+        "--button=Cancel:1",
       ],
     ],
     [
-      "a prompt, its label's escapes and key marks written out, from a page of no host",
-      request("prompt", { message: "a\\nb_c", defaultText: "Ana", site: "", offerStop: true }),
-      undefined,
+      "a prompt, its text's escapes written out, from a page of no host, with the stop button",
+      request("prompt", { message: "a\\nb_c", defaultText: "-Ana", site: "", offerStop: true }),
       [
         "--entry",
-        "--text=a\\\\nb__c",
-        "--entry-text=Ana",
-        "--ok-label=OK",
-        "--cancel-label=Cancel",
-        "--title=This page says",
-        "--modal",
-        `--extra-button=${stopLabel}`,
+        "--title",
+        "This page says",
+        "--no-markup",
+        "--width=380",
+        "--text",
+        "a\\\\nb_c",
+        "--entry-text",
+        "-Ana",
+        "--button=OK:0",
+        "--button=Cancel:1",
+        `--button=${stopLabel}:2`,
       ],
     ],
   ];
-  for (const [what, asked, parent, expected] of shapes)
-    it(`shows ${what}`, () => assert.deepEqual(dialogArguments(asked, parent), expected));
+  for (const [what, asked, expected] of shapes)
+    it(`shows ${what}`, () => assert.deepEqual(dialogArguments(asked), expected));
 
   it("cuts a message too long for the screen", () => {
     const shown = shownMessage("x".repeat(5_000));
@@ -102,12 +107,13 @@ describe("the desktop's dialog for a page's request", () => {
     ["OK on a question", request("confirm"), 0, "", { accepted: true, text: "", stop: false }],
     ["Cancel", request("confirm"), 1, "", { accepted: false, text: "", stop: false }],
     [
-      "the stop button",
-      request("alert"),
-      1,
-      `${stopLabel}\n`,
-      { accepted: false, text: "", stop: true },
+      "Escape or the window's close",
+      request("prompt"),
+      252,
+      "",
+      { accepted: false, text: "", stop: false },
     ],
+    ["the stop button", request("alert"), 2, "", { accepted: false, text: "", stop: true }],
     [
       "a prompt's OK with the stop label typed",
       request("prompt"),
@@ -120,15 +126,15 @@ describe("the desktop's dialog for a page's request", () => {
     it(`reads ${what}`, () => assert.deepEqual(answerOf(asked, status, stdout), expected));
 });
 
-/** A PATH holding a stand-in zenity that records its arguments, then answers as told. */
+/** A PATH holding a stand-in yad that records its arguments, then answers as told. */
 function standIn(script: string): { env: NodeJS.ProcessEnv; args: () => string[] } {
-  const dir = makeTempDir("zenity");
+  const dir = makeTempDir("yad");
   const record = join(dir, "args");
   writeFileSync(
-    join(dir, "zenity"),
+    join(dir, "yad"),
     `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n${script}\n`,
   );
-  chmodSync(join(dir, "zenity"), 0o755);
+  chmodSync(join(dir, "yad"), 0o755);
   return {
     env: { PATH: dir },
     args: () => readFileSync(record, "utf8").split("\n").filter(Boolean),
@@ -136,12 +142,32 @@ function standIn(script: string): { env: NodeJS.ProcessEnv; args: () => string[]
 }
 
 describe("the desktop's dialogs, run", () => {
-  it("gives the program's answer, attached to the window found", async () => {
+  it("gives the program's answer, and has its window placed over the window found", async () => {
     const { env, args } = standIn("printf 'Ana\\n'; exit 0");
-    const dialogs = new DesktopDialogs(env, async () => "0x1c");
-    const answer = await dialogs.show(request("prompt"), new AbortController().signal);
+    const placed: [number, string][] = [];
+    const dialogs = new DesktopDialogs(
+      env,
+      async () => "0x1c",
+      async (pid, parent) => {
+        placed.push([pid, parent]);
+      },
+    );
+    const asked = request("prompt", { defaultText: "Bo" });
+    const answer = await dialogs.show(asked, new AbortController().signal);
     assert.deepEqual(answer, { accepted: true, text: "Ana", stop: false });
-    assert.ok(args().includes("--attach=0x1c"));
+    assert.deepEqual(args(), dialogArguments(asked));
+    assert.equal(placed.length, 1);
+    assert.equal(placed[0]?.[1], "0x1c");
+    assert.ok((placed[0]?.[0] ?? 0) > 0, "the process's id");
+  });
+
+  it("reads the stop button's status as a wish to stop", async () => {
+    const { env } = standIn("exit 2");
+    const answer = await new DesktopDialogs(env).show(
+      request("alert", { offerStop: true }),
+      new AbortController().signal,
+    );
+    assert.deepEqual(answer, { accepted: false, text: "", stop: true });
   });
 
   it("closes the dialog on an abort and answers Cancel", async () => {
@@ -162,7 +188,7 @@ describe("the desktop's dialogs, run", () => {
       },
     );
     await assert.rejects(
-      new DesktopDialogs({ PATH: makeTempDir("no-zenity") }).show(
+      new DesktopDialogs({ PATH: makeTempDir("no-yad") }).show(
         request("alert"),
         new AbortController().signal,
       ),

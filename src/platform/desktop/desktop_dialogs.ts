@@ -19,41 +19,44 @@ export function shownMessage(message: string): string {
   return message.length > MAX_SHOWN ? `${message.slice(0, MAX_SHOWN)}…` : message;
 }
 
+// How the dialog program ends: OK, Cancel, the stop button, and Escape or the window's close.
+const OK = 0;
+const CANCEL = 1;
+const STOP = 2;
+const DISMISSED = 252;
+// The dialog's width in pixels; the stop button's label makes it some 30 pixels wider.
+const WIDTH = 380;
+
 /**
  * The dialog program's arguments for a request: the site's host as the title, the page's text
- * as plain text, OK and Cancel, and, from the page's second dialog, the button that stops it.
- * No width is asked: the program then fits a short text to some 200 pixels, within the app's
- * 412-pixel window, where a width asked of it would spread a long text over the whole screen.
+ * as plain text, OK first (the button Enter presses, also from a prompt's entry), then Cancel,
+ * and, from the page's second dialog, the button that stops it. The page's texts are each an
+ * argument of their own, after their option. The width keeps the dialog within the app's
+ * 412-pixel window: left to itself, the program spreads a text of more than a line over the
+ * whole screen, and makes a long one taller than the screen, its buttons out of reach.
  */
-export function dialogArguments(request: DialogRequest, parentWindow?: string): string[] {
-  const message = shownMessage(request.message);
-  const common = [
-    `--title=${dialogTitle(request.site)}`,
-    "--modal",
-    ...(parentWindow === undefined ? [] : [`--attach=${parentWindow}`]),
-    ...(request.offerStop ? [`--extra-button=${stopLabel}`] : []),
-  ];
-  if (request.kind === "alert") return ["--info", "--no-markup", `--text=${message}`, ...common];
-  if (request.kind === "confirm")
-    return [
-      "--question",
-      "--no-markup",
-      `--text=${message}`,
-      "--ok-label=OK",
-      "--cancel-label=Cancel",
-      ...common,
-    ];
-  // The entry's label reads backslash escapes and takes an underscore as a key's mark.
-  const label = message.replaceAll("\\", "\\\\").replaceAll("_", "__");
+export function dialogArguments(request: DialogRequest): string[] {
+  // The program reads backslash escapes in its text: each backslash is written out.
+  const text = shownMessage(request.message).replaceAll("\\", "\\\\");
+  const kind = { alert: "--info", confirm: "--question", prompt: "--entry" }[request.kind];
   return [
-    "--entry",
-    `--text=${label}`,
-    `--entry-text=${request.defaultText}`,
-    "--ok-label=OK",
-    "--cancel-label=Cancel",
-    ...common,
+    kind,
+    "--title",
+    dialogTitle(request.site),
+    "--no-markup",
+    `--width=${WIDTH}`,
+    "--text",
+    text,
+    ...(request.kind === "prompt" ? ["--entry-text", request.defaultText] : []),
+    `--button=OK:${OK}`,
+    ...(request.kind === "alert" ? [] : [`--button=Cancel:${CANCEL}`]),
+    ...(request.offerStop ? [`--button=${stopLabel}:${STOP}`] : []),
   ];
 }
+
+/** Whether the dialog program ended with a status it gives for an answer. */
+export const answered = (status: number | null): boolean =>
+  status === OK || status === CANCEL || status === STOP || status === DISMISSED;
 
 /** The answer from how the dialog program ended: its status and what it printed. */
 export function answerOf(
@@ -61,19 +64,20 @@ export function answerOf(
   status: number | null,
   stdout: string,
 ): DialogAnswer {
-  // OK ends with 0 and a prompt's text; Cancel, Escape and the window's close with 1; the extra
-  // button with 1 and its label.
-  if (status === 0)
+  // OK ends with 0 and a prompt's text on a line; Cancel with 1, the stop button with 2, and
+  // Escape and the window's close with 252, each printing nothing.
+  if (status === OK)
     return {
       accepted: true,
       text: request.kind === "prompt" ? stdout.replace(/\n$/, "") : "",
       stop: false,
     };
-  return { ...cancelled, stop: status === 1 && stdout.trim() === stopLabel };
+  return { ...cancelled, stop: status === STOP };
 }
 
 /**
- * The page's dialogs as the desktop's own message boxes (zenity), modal to the app's window.
+ * The page's dialogs as the desktop's own message boxes (yad), placed over the app's window
+ * and kept above it.
  * A dialog still open when its page goes away, or when the app ends, is closed.
  */
 export class DesktopDialogs implements DialogPresenter {
@@ -90,7 +94,7 @@ export class DesktopDialogs implements DialogPresenter {
     const parent = await this.parentWindow().catch(() => undefined);
     if (signal.aborted) return cancelled;
     return new Promise((resolve, reject) => {
-      const child = spawn("zenity", dialogArguments(request, parent), {
+      const child = spawn("yad", dialogArguments(request), {
         env: this.env,
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -116,7 +120,7 @@ export class DesktopDialogs implements DialogPresenter {
         reject(
           new DialogError(
             "DIALOG_NOT_SHOWN",
-            "The desktop's dialog program (zenity) could not be started",
+            "The desktop's dialog program (yad) could not be started",
             {
               cause: error,
             },
@@ -126,11 +130,11 @@ export class DesktopDialogs implements DialogPresenter {
       child.once("close", (status) => {
         done();
         if (signal.aborted) return resolve(cancelled);
-        if (status !== 0 && status !== 1)
+        if (!answered(status))
           return reject(
             new DialogError(
               "DIALOG_NOT_SHOWN",
-              `The desktop's dialog program (zenity) failed with status ${status}: ${stderr.trim()}`,
+              `The desktop's dialog program (yad) failed with status ${status}: ${stderr.trim()}`,
             ),
           );
         resolve(answerOf(request, status, stdout));

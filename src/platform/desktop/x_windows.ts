@@ -217,6 +217,21 @@ class XConnection {
     this.socket.write(body);
   }
 
+  /** Marks a window as a dialog of another, which the window manager keeps it above. */
+  setTransientFor(window: number, parent: number): void {
+    const body = Buffer.alloc(28);
+    body.writeUInt8(18, 0); // ChangeProperty
+    body.writeUInt8(0, 1); // replace
+    body.writeUInt16LE(7, 2);
+    body.writeUInt32LE(window, 4);
+    body.writeUInt32LE(68, 8); // WM_TRANSIENT_FOR, an atom the protocol fixes
+    body.writeUInt32LE(33, 12); // of type WINDOW
+    body.writeUInt8(32, 16);
+    body.writeUInt32LE(1, 20);
+    body.writeUInt32LE(parent, 24);
+    this.socket.write(body);
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -302,7 +317,8 @@ export function findAppWindow(
 
 /**
  * Moves a process's window over the middle of another window, a third of the way down, once
- * the window manager lists it: the dialogs' program places them in the middle of the screen.
+ * the window manager lists it, and marks it a dialog of that window, to be kept above it: the
+ * dialogs' program places them in the middle of the screen, as windows of their own.
  * Gives up quietly when the window does not come in time.
  */
 export async function placeOver(
@@ -326,6 +342,7 @@ export async function placeOver(
     ];
     const left = parentPlace.x + Math.round((parentSize.width - size.width) / 2);
     const top = parentPlace.y + Math.round((parentSize.height - size.height) / 3);
+    x.setTransientFor(window, over);
     x.move(window, Math.max(0, left), Math.max(0, top));
     // The reply of a request sent after the move tells that the server has taken it.
     await x.size(window);
