@@ -36,7 +36,14 @@ describe("web screen on the engine", { concurrency: true }, () => {
       const app = await startApp({ address: `${site.origin}${path}` });
       try {
         await app.waitForLog(`Page finished loading: ${site.origin}${path}`);
-        assert.deepEqual(pixel(await app.page.screenshot(), 200, 800), expected);
+        // The background is set anew once the document is parsed, which may still be under way.
+        const shown = await waitFor(
+          `the colour behind ${path}`,
+          async () => pixel(await app.page.screenshot(), 200, 800),
+          (colour) => colour.join() === expected.join(),
+          5_000,
+        ).catch(async () => pixel(await app.page.screenshot(), 200, 800));
+        assert.deepEqual(shown, expected);
       } finally {
         await app.close();
       }
