@@ -255,6 +255,18 @@ describe("a download still arriving when the app ends", () => {
   });
 });
 
+/** The files that an app on this profile last listed as arriving. */
+function listed(profile: string): string[] {
+  try {
+    const names: unknown = JSON.parse(
+      readFileSync(join(profile, "site-shell-downloads.json"), "utf8"),
+    );
+    return Array.isArray(names) ? names.filter((name) => typeof name === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
 describe("a download still arriving when the app is killed", () => {
   it("is left by the killed app, and removed by the next start", async () => {
     const downloads = useOwnDownloadFolder();
@@ -276,6 +288,13 @@ describe("a download still arriving when the app is killed", () => {
     try {
       const killed = await spawnApp({ endpoint: holding.url, profile, env });
       await waitFor("a partial file", () => partials().length === 1, Boolean, 30_000);
+      // The engine writes the file before the app hears of it; the kill comes once the app has noted it.
+      await waitFor(
+        "the app's list of arriving downloads to name the partial file",
+        () => listed(profile),
+        (names) => names.some((path) => path.endsWith(partials()[0] ?? "?")),
+        30_000,
+      );
       killed.child.kill("SIGKILL");
       await killed.exited;
       await waitFor("the engine to be gone", () => engineProcesses(profile).length === 0);
