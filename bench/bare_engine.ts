@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { Engine } from "../src/platform/web_view/chromium/engine.ts";
+import { Engine } from "../src/platform/web_view/chromium/engine/engine.ts";
 import { makeTempDir } from "../test/helpers/temp_dir.ts";
 
 /** The bare reference's engine: the app's flags and connection, its first page attached, nothing else. */

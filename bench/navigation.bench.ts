@@ -1,4 +1,4 @@
-import type { EnginePage } from "../src/platform/web_view/chromium/engine_page.ts";
+import type { EnginePage } from "../src/platform/web_view/chromium/page/engine_page.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";

@@ -1,8 +1,8 @@
 import {
   dialogRequestPattern,
   dialogShimScript,
-} from "../src/platform/web_view/chromium/page_dialogs.ts";
-import { siteIconPattern } from "../src/platform/web_view/chromium/window_icon.ts";
+} from "../src/platform/web_view/chromium/features/page_dialogs.ts";
+import { siteIconPattern } from "../src/platform/web_view/chromium/features/window_icon.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";

@@ -1,5 +1,5 @@
 import { PassThrough, type Readable } from "node:stream";
-import { ProtocolConnection } from "../src/platform/web_view/chromium/protocol_connection.ts";
+import { ProtocolConnection } from "../src/platform/web_view/chromium/engine/protocol_connection.ts";
 
 const SIZES_MIB = [1, 4, 15];
 const ROUNDS = 5;

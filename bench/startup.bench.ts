@@ -1,4 +1,4 @@
-import { engineArguments, findChromium } from "../src/platform/web_view/chromium/engine.ts";
+import { engineArguments, findChromium } from "../src/platform/web_view/chromium/engine/engine.ts";
 import { makeTempDir } from "../test/helpers/temp_dir.ts";
 import { startXSession } from "../test/helpers/x_session.ts";
 import {

@@ -47,7 +47,7 @@ const LATER = [
   "src/platform/desktop/desktop_app.ts",
   "src/platform/http_client/node/node_http_client.ts",
   "src/platform/web_view/chromium/chromium_web_view.ts",
-  "src/platform/web_view/chromium/navigation_gate.ts",
+  "src/platform/web_view/chromium/features/navigation_gate.ts",
   "src/platform/ui/core/interface_runner.ts",
 ];
 

@@ -9,13 +9,13 @@ import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.
 import type { FileDialog } from "../../src/platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_client.ts";
 import type { Printer } from "../../src/platform/printing/printing.ts";
+import { findChromium } from "../../src/platform/web_view/chromium/engine/engine.ts";
+import { ProtocolConnection } from "../../src/platform/web_view/chromium/engine/protocol_connection.ts";
 import {
   type DownloadPlaces,
   desktopDownloadPlaces,
-} from "../../src/platform/web_view/chromium/download_saver.ts";
-import { findChromium } from "../../src/platform/web_view/chromium/engine.ts";
-import type { EnginePage } from "../../src/platform/web_view/chromium/engine_page.ts";
-import { ProtocolConnection } from "../../src/platform/web_view/chromium/protocol_connection.ts";
+} from "../../src/platform/web_view/chromium/features/download_saver.ts";
+import type { EnginePage } from "../../src/platform/web_view/chromium/page/engine_page.ts";
 import {
   engineReport,
   type RecordedEvent,

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import {
   enginePermissions,
   refusePermissions,
-} from "../../src/platform/web_view/chromium/permission_refusal.ts";
+} from "../../src/platform/web_view/chromium/features/permission_refusal.ts";
 import { addEngineArguments } from "../helpers/engine_wrapper.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";

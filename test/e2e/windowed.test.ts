@@ -5,7 +5,7 @@ import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
-import { Engine } from "../../src/platform/web_view/chromium/engine.ts";
+import { Engine } from "../../src/platform/web_view/chromium/engine/engine.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";

@@ -1,6 +1,6 @@
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ProtocolTransport } from "../../src/platform/web_view/chromium/protocol.ts";
+import type { ProtocolTransport } from "../../src/platform/web_view/chromium/engine/protocol.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
 const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;

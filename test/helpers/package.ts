@@ -2,7 +2,10 @@ import { execFile } from "node:child_process";
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { findChromium, hostResolverRules } from "../../src/platform/web_view/chromium/engine.ts";
+import {
+  findChromium,
+  hostResolverRules,
+} from "../../src/platform/web_view/chromium/engine/engine.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
 const run = promisify(execFile);

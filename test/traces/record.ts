@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ProtocolConnection } from "../../src/platform/web_view/chromium/protocol_connection.ts";
+import { ProtocolConnection } from "../../src/platform/web_view/chromium/engine/protocol_connection.ts";
 import { type RunningApp, startApp } from "../e2e/app_harness.ts";
 import { protocolEvents } from "../helpers/engine_record.ts";
 import { startSite } from "../helpers/site_server.ts";

@@ -2,11 +2,14 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import type { EnginePage } from "../../src/platform/web_view/chromium/engine_page.ts";
-import { FakeProtocol } from "../../src/platform/web_view/chromium/fake_protocol.ts";
-import { PageObservation } from "../../src/platform/web_view/chromium/page_observation.ts";
-import type { EventName, EventParams } from "../../src/platform/web_view/chromium/protocol.ts";
-import { type Session, sessionOn } from "../../src/platform/web_view/chromium/session.ts";
+import { FakeProtocol } from "../../src/platform/web_view/chromium/engine/fake_protocol.ts";
+import type {
+  EventName,
+  EventParams,
+} from "../../src/platform/web_view/chromium/engine/protocol.ts";
+import { PageObservation } from "../../src/platform/web_view/chromium/features/page_observation.ts";
+import type { EnginePage } from "../../src/platform/web_view/chromium/page/engine_page.ts";
+import { type Session, sessionOn } from "../../src/platform/web_view/chromium/page/session.ts";
 import type { Trace } from "./trace.ts";
 
 const ONE_TIME = /https?:\/\/site-shell\.invalid\/app-load\/[0-9a-f-]{36}/g;

@@ -11,16 +11,19 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
-import { type DownloadPlaces, desktopDownloadPlaces } from "../web_view/chromium/download_saver.ts";
 import {
   describeExit,
   type Engine,
   EngineError,
   type EngineLoss,
-} from "../web_view/chromium/engine.ts";
-import { EnginePage } from "../web_view/chromium/engine_page.ts";
-import { ProtocolError } from "../web_view/chromium/protocol.ts";
-import { appName } from "../web_view/chromium/start_document.ts";
+} from "../web_view/chromium/engine/engine.ts";
+import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
+import {
+  type DownloadPlaces,
+  desktopDownloadPlaces,
+} from "../web_view/chromium/features/download_saver.ts";
+import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
+import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";
 import { DesktopDialogs } from "./desktop_dialogs.ts";
 import {

@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "../../../test/helpers/temp_dir.ts";
-import type { DialogRequest } from "../web_view/chromium/dialog_request.ts";
+import type { DialogRequest } from "../web_view/chromium/features/dialog_request.ts";
 import {
   answerOf,
   DesktopDialogs,

@@ -6,7 +6,7 @@ import {
   type DialogPresenter,
   type DialogRequest,
   dialogTitle,
-} from "../web_view/chromium/dialog_request.ts";
+} from "../web_view/chromium/features/dialog_request.ts";
 
 /** The label of the button that stops a page from asking again. */
 export const stopLabel = "Don't let this page ask again";

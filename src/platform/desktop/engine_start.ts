@@ -1,4 +1,4 @@
-import { Engine, type HostRules } from "../web_view/chromium/engine.ts";
+import { Engine, type HostRules } from "../web_view/chromium/engine/engine.ts";
 import { profileDirectory, runtimeDirectory } from "./app_dirs.ts";
 import { Instance, type InstanceClaim } from "./single_instance.ts";
 

@@ -1,5 +1,5 @@
-import type { DownloadOutcome } from "../../web_view/chromium/download_saver.ts";
-import type { EnginePage } from "../../web_view/chromium/engine_page.ts";
+import type { DownloadOutcome } from "../../web_view/chromium/features/download_saver.ts";
+import type { EnginePage } from "../../web_view/chromium/page/engine_page.ts";
 import { defaultNoticeMs } from "../core/notice_queue.ts";
 import type { Surface } from "../core/surface.ts";
 import type { Color, ErrorReport, WebViewPane } from "../ui.ts";

@@ -10,10 +10,10 @@ import {
   type WebView,
   type WebViewHost,
 } from "../web_view.ts";
-import type { EnginePage } from "./engine_page.ts";
-import { PageObservation } from "./page_observation.ts";
-import { MAX_MESSAGE_BYTES } from "./protocol_connection.ts";
-import type { Session } from "./session.ts";
+import { MAX_MESSAGE_BYTES } from "./engine/protocol_connection.ts";
+import { PageObservation } from "./features/page_observation.ts";
+import type { EnginePage } from "./page/engine_page.ts";
+import type { Session } from "./page/session.ts";
 
 const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
 

@@ -1,0 +1,390 @@
+import { randomUUID } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type { ErrorReport } from "../../../ui/ui.ts";
+import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
+import {
+  cancelled,
+  type DialogAnswer,
+  DialogError,
+  type DialogPresenter,
+  type DialogRequest,
+} from "./dialog_request.ts";
+
+/** What the dialogs need of the page: its session's commands and events. */
+export interface DialogPage {
+  send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+}
+
+/**
+ * The path, on the asking document's own origin, under which the page's dialog functions ask
+ * the app. It is new at every start and never reaches the network: the engine holds every
+ * request under it for the app, which answers it itself.
+ */
+export const dialogPath = `/.site-shell-dialog-${randomUUID()}/`;
+
+/** The requests the engine holds for the dialogs, among the page session's held requests. */
+export const dialogRequestPattern: Protocol.Fetch.RequestPattern = {
+  urlPattern: `*${dialogPath}*`,
+  resourceType: "XHR",
+  requestStage: "Request",
+};
+
+/** Whether a held request is a page's dialog asking the app. */
+export function isDialogRequest(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith(dialogPath);
+  } catch {
+    return false;
+  }
+}
+
+// The longest message and prompt text sent to the app; longer ones are cut, as browsers cut them.
+const MAX_TEXT = 10_000;
+
+/**
+ * Replaces the page's dialog functions, in the page's own world of every document before any
+ * page script. A call asks the app with a synchronous request on the document's own origin,
+ * which the engine holds until the user has answered: the page's script waits for the answer
+ * as for the engine's own dialog, with nothing paused, and the engine's own rules apply (no
+ * synchronous request while the page is being left, so a dialog there answers at once). One
+ * dialog at a time: one raised while another is open (from its message's toString) answers at
+ * once. The functions and the request's methods are the document's first, whatever the page
+ * later replaces.
+ */
+export const dialogShimScript = `(() => {
+  const Request = XMLHttpRequest;
+  const { open, send } = Request.prototype;
+  const status = Object.getOwnPropertyDescriptor(Request.prototype, "status").get;
+  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, "responseText").get;
+  const { apply } = Reflect;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const { slice } = String.prototype;
+  const toText = String;
+  const text = (value) => apply(slice, value === undefined ? "" : \`\${value}\`, [0, ${MAX_TEXT}]);
+  // The origin the request goes to: the document's own, or, for an opaque one, its address's.
+  const base = (() => {
+    if (self.origin !== "null") return self.origin;
+    try { return new URL(document.URL).origin; } catch { return "null"; }
+  })();
+  // A frame whose element's sandbox leaves out allow-modals may not ask, as the engine's own rule
+  // has it; its element is read here, before any of the page's scripts, where it is reachable.
+  const mayAsk = (() => {
+    try {
+      for (let frame = window; frame !== frame.parent; frame = frame.parent) {
+        const element = frame.frameElement;
+        if (element === null) return true;
+        if (element.hasAttribute("sandbox") && !element.sandbox.contains("allow-modals")) return false;
+      }
+    } catch {}
+    return true;
+  })();
+  let open_ = false;
+  // Once the user has stopped the page from asking, its calls answer at once, asking nobody.
+  let stopped = false;
+  let count = 0;
+  const ask = (kind, message, defaultText, otherwise) => {
+    if (open_ || stopped || !mayAsk || base === "null") return otherwise;
+    open_ = true;
+    try {
+      const body = stringify({ kind, message: text(message), defaultText: text(defaultText) });
+      const request = new Request();
+      apply(open, request, ["POST", base + ${JSON.stringify(dialogPath)} + ++count, false]);
+      apply(send, request, [body]);
+      if (apply(status, request, []) !== 200) return otherwise;
+      const answer = parse(apply(responseText, request, []));
+      if (answer.stopped === true) stopped = true;
+      if (kind === "alert") return undefined;
+      if (kind === "confirm") return answer.accepted === true;
+      return answer.accepted === true ? toText(answer.text) : null;
+    } catch {
+      // Refused by the engine (the page is being left) or by the page's own policy.
+      return otherwise;
+    } finally {
+      open_ = false;
+    }
+  };
+  const dialogs = {
+    alert(message = undefined) { ask("alert", message, "", undefined); },
+    confirm(message = undefined) { return ask("confirm", message, "", false); },
+    prompt(message = undefined, defaultText = undefined) {
+      return ask("prompt", message, defaultText, null);
+    },
+  };
+  for (const [name, value] of Object.entries(dialogs))
+    Object.defineProperty(globalThis, name, { value, writable: true, enumerable: true, configurable: true });
+})();`;
+
+/** The page's request from the held request's body, or undefined for anything else. */
+export function parseRequest(
+  body: string,
+  site: string,
+): Omit<DialogRequest, "offerStop"> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const { kind, message, defaultText } = (value ?? {}) as Record<string, unknown>;
+  if (kind !== "alert" && kind !== "confirm" && kind !== "prompt") return undefined;
+  if (typeof message !== "string" || typeof defaultText !== "string") return undefined;
+  return { kind, message, defaultText, site };
+}
+
+/** The host of an origin or address as a dialog names it; empty for an opaque or file one. */
+export function siteOf(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return "";
+  }
+}
+
+const POLICY_HEADERS = new Set(["content-security-policy", "content-security-policy-report-only"]);
+
+/**
+ * A document's response headers with its content policies letting its dialog requests through:
+ * each policy that limits connections (by connect-src, or by default-src alone) also allows the
+ * dialog path on the document's own origin, and nothing else. Undefined when nothing changes.
+ */
+export function allowDialogRequests(
+  documentUrl: string,
+  headers: readonly Protocol.Fetch.HeaderEntry[],
+): Protocol.Fetch.HeaderEntry[] | undefined {
+  let source: string;
+  try {
+    const url = new URL(documentUrl);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    source = `${url.protocol}//${url.host}${dialogPath}`;
+  } catch {
+    return undefined;
+  }
+  let changed = false;
+  const allow = (policy: string): string => {
+    const directives = policy.split(";").map((directive) => directive.trim().split(/\s+/));
+    const named = (name: string) => directives.find(([first]) => first?.toLowerCase() === name);
+    // A source list with another source in it must not keep 'none', which would then be ignored.
+    const without = (sources: string[]) => sources.filter((s) => s.toLowerCase() !== "'none'");
+    const connect = named("connect-src");
+    const fallback = named("default-src");
+    if (connect !== undefined) {
+      connect.splice(1, connect.length, ...without(connect.slice(1)), source);
+    } else if (fallback !== undefined) {
+      directives.push(["connect-src", ...without(fallback.slice(1)), source]);
+    } else {
+      return policy;
+    }
+    changed = true;
+    return directives
+      .filter((directive) => directive.join("") !== "")
+      .map((directive) => directive.join(" "))
+      .join("; ");
+  };
+  const patched = headers.map((header) =>
+    POLICY_HEADERS.has(header.name.toLowerCase())
+      ? {
+          name: header.name,
+          value: header.value
+            .split(",")
+            .map((one) => allow(one.trim()))
+            .join(", "),
+        }
+      : header,
+  );
+  return changed ? patched : undefined;
+}
+
+/** Whether a document's policies take dialogs away from it (a sandbox without allow-modals). */
+export function forbidsDialogs(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
+  return headers.some(
+    (header) =>
+      header.name.toLowerCase() === "content-security-policy" &&
+      header.value.split(/[,;]/).some((directive) => {
+        const [name, ...tokens] = directive.trim().toLowerCase().split(/\s+/);
+        return name === "sandbox" && !tokens.includes("allow-modals");
+      }),
+  );
+}
+
+/** What the app knows of a frame of the page, from the engine's events. */
+interface FrameFacts {
+  parentId: string | undefined;
+  site: string;
+  /** Its document may not show dialogs: a sandbox without allow-modals, its own or its owner's. */
+  noDialogs: boolean;
+}
+
+/**
+ * The page's alert, confirm and prompt, answered by the user in the desktop's own dialog, modal
+ * to the app's window. Each of the page's requests is answered by its own held request, one
+ * dialog at a time; a request that comes while one is open, from a document the engine's rules
+ * keep from asking, or after the user stopped the page, is answered at once with Cancel.
+ * Dialogs the engine raises itself (a frame of another process, leaving a page) are answered at
+ * once too: leaving goes on, an alert is dismissed, a question gets Cancel.
+ */
+export class PageDialogs {
+  readonly #frames = new Map<string, FrameFacts>();
+  // Frames whose next document takes dialogs away by its policy, from the held response.
+  readonly #forbidding = new Set<string>();
+  #showing: AbortController | undefined;
+  // The main frame's document's count of dialogs shown, and whether the user stopped it.
+  #shown = 0;
+  #stopped = false;
+
+  constructor(
+    private readonly page: DialogPage,
+    private readonly presenter: DialogPresenter | undefined,
+    private readonly report: ErrorReport,
+  ) {}
+
+  /** Installs the app's dialog functions; settles once the engine has confirmed. */
+  async start(): Promise<void> {
+    const page = this.page;
+    page.on("Fetch.requestPaused", (event) => {
+      if (isDialogRequest(event.request.url)) this.#answer(event).catch(this.report);
+    });
+    page.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
+      this.#attached(frameId, parentFrameId),
+    );
+    page.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame));
+    page.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason === "remove") this.#frames.delete(frameId);
+    });
+    page.on("Page.javascriptDialogOpening", ({ type }) => {
+      page
+        .send("Page.handleJavaScriptDialog", {
+          accept: type === "alert" || type === "beforeunload",
+        })
+        .catch(() => undefined); // the dialog may have gone with its page
+    });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: dialogShimScript,
+      runImmediately: true,
+    });
+  }
+
+  /**
+   * A held document response: its headers as the engine is to take them, its policies letting
+   * its dialog requests through; undefined to take them as they are.
+   */
+  documentHeaders(
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Protocol.Fetch.HeaderEntry[] | undefined {
+    const headers = event.responseHeaders ?? [];
+    if (forbidsDialogs(headers)) this.#forbidding.add(event.frameId);
+    else this.#forbidding.delete(event.frameId);
+    return allowDialogRequests(event.request.url, headers);
+  }
+
+  /** Stops the dialog being shown, if any: its page is gone. */
+  close(): void {
+    this.#showing?.abort();
+  }
+
+  #attached(frameId: string, parentId: string | undefined): void {
+    const known = this.#frames.get(frameId);
+    if (known !== undefined) known.parentId = parentId;
+    else this.#frames.set(frameId, { parentId, site: "", noDialogs: false });
+  }
+
+  #navigated(frame: Protocol.Page.Frame): void {
+    const noDialogs = this.#forbidding.delete(frame.id);
+    const site =
+      siteOf(frame.securityOrigin === "://" ? frame.url : frame.securityOrigin) ||
+      siteOf(frame.url);
+    this.#frames.set(frame.id, { parentId: frame.parentId, site, noDialogs });
+    // A new document in the main frame may ask again, and is counted afresh.
+    if (frame.parentId === undefined) {
+      this.#shown = 0;
+      this.#stopped = false;
+      this.#showing?.abort();
+    }
+  }
+
+  /** Whether a frame and every frame above it may show dialogs. */
+  #mayAsk(frameId: string): boolean {
+    for (let id: string | undefined = frameId, depth = 0; id !== undefined && depth < 64; depth++) {
+      const facts = this.#frames.get(id);
+      if (facts === undefined) return true;
+      if (facts.noDialogs) return false;
+      id = facts.parentId;
+    }
+    return true;
+  }
+
+  async #answer(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let answer = cancelled;
+    try {
+      answer = await this.#ask(event);
+    } finally {
+      await this.page
+        .send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: "Content-Type", value: "application/json" },
+            { name: "Cache-Control", value: "no-store" },
+            // An opaque document's request is another origin's; only the asking page reads it.
+            { name: "Access-Control-Allow-Origin", value: "*" },
+          ],
+          body: Buffer.from(
+            // Stopped, the page's functions answer at once from then on, without asking.
+            JSON.stringify({
+              accepted: answer.accepted,
+              text: answer.text,
+              stopped: this.#stopped,
+            }),
+          ).toString("base64"),
+        })
+        .catch(() => undefined); // the asking document may have gone meanwhile
+    }
+  }
+
+  async #ask(event: Protocol.Fetch.RequestPausedEvent): Promise<DialogAnswer> {
+    if (this.#showing !== undefined || this.#stopped || this.presenter === undefined)
+      return cancelled;
+    if (!this.#mayAsk(event.frameId)) return cancelled;
+    const facts = this.#frames.get(event.frameId);
+    const body = await this.#body(event);
+    const request = parseRequest(body, facts?.site ?? siteOf(event.request.url));
+    if (request === undefined) return cancelled;
+    const showing = new AbortController();
+    this.#showing = showing;
+    try {
+      this.#shown++;
+      const answer = await this.presenter.show(
+        { ...request, offerStop: this.#shown >= 2 },
+        showing.signal,
+      );
+      if (answer.stop && !showing.signal.aborted) this.#stopped = true;
+      return showing.signal.aborted ? cancelled : answer;
+    } catch (error) {
+      throw new DialogError(
+        "DIALOG_NOT_SHOWN",
+        "The page's dialog could not be shown; it was answered with Cancel",
+        {
+          cause: error,
+        },
+      );
+    } finally {
+      this.#showing = undefined;
+    }
+  }
+
+  /** The held request's body; the engine may give it in parts, or leave a long one out. */
+  async #body(event: Protocol.Fetch.RequestPausedEvent): Promise<string> {
+    const { postData, postDataEntries, hasPostData } = event.request;
+    if (postData !== undefined) return postData;
+    if (postDataEntries !== undefined)
+      return Buffer.concat(
+        postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")),
+      ).toString("utf8");
+    if (hasPostData !== true || event.networkId === undefined) return "";
+    const body = await this.page.send("Network.getRequestPostData", {
+      requestId: event.networkId,
+    });
+    return body.postData;
+  }
+}

@@ -1,0 +1,56 @@
+import type { PageObserver } from "../../web_view.ts";
+import type { EnginePage } from "../page/engine_page.ts";
+import { NavigationGate } from "./navigation_gate.ts";
+import { netErrors } from "./net_errors.ts";
+import { PageEvents } from "./page_events.ts";
+import { ResourceErrors } from "./resource_errors.ts";
+
+const UNKNOWN_SCHEME = "ERR_UNKNOWN_URL_SCHEME";
+
+/**
+ * What the page observer is told of the engine's page: the gate's decisions, the page events with
+ * their load progress, and resource errors in every frame, each from its own unit.
+ */
+export class PageObservation {
+  /** The observer that receives the events; none means every navigation goes on. */
+  observer: PageObserver | undefined;
+  /** Settles when the engine has confirmed that navigations are held. */
+  readonly ready: Promise<void>;
+  readonly #gate: NavigationGate;
+
+  /** Starts following the page; `reportError` takes failures of loads nobody waits for. */
+  constructor(page: EnginePage, reportError: (error: unknown) => void) {
+    const observer = () => this.observer;
+    const events = new PageEvents(page, observer);
+    this.#gate = new NavigationGate(page, observer, {
+      appLoadStarted: (loaderId) => events.follow(loaderId),
+      unloadable: (address) => this.#unloadable(address),
+      reportError,
+    });
+    const errors = new ResourceErrors(observer, (requestId) => this.#gate.refused(requestId));
+    errors.follow(page, () => page.mainFrameId);
+    page.frames.onFrame((session) => errors.follow(session, () => undefined));
+    this.ready = this.#gate.ready;
+  }
+
+  /** Loads an address for the app itself: not presented to the observer. */
+  load(address: string): Promise<void> {
+    return this.#gate.load(address);
+  }
+
+  // The view's load of an address only another application opens: the engine is never given it
+  // (it would offer to launch that application itself). The view reports it as a web view
+  // reports an address of a scheme it does not load, the page shown staying as it is.
+  #unloadable(address: string): void {
+    const [code, kind] = netErrors[UNKNOWN_SCHEME] ?? [0, null];
+    this.observer?.pageStarted(address);
+    this.observer?.resourceFailed({
+      code,
+      description: `net::${UNKNOWN_SCHEME}`,
+      kind: kind ?? undefined,
+      mainDocument: true,
+    });
+    this.observer?.addressChanged(address);
+    this.observer?.pageFinished(address);
+  }
+}

@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { FakePrinter } from "../../../printing/fake_printer.ts";
+import { FakeProtocol } from "../engine/fake_protocol.ts";
+import { EnginePage } from "./engine_page.ts";
+
+const SESSION = "page-session";
+const GREEN = { r: 76, g: 175, b: 80, a: 1 };
+
+/** The page on the protocol fake, prepared, with the background overrides it sends. */
+async function openedPage() {
+  const protocol = new FakeProtocol()
+    .answer("Target.getTargets", () => ({
+      targetInfos: [{ targetId: "page-target", type: "page", url: "about:blank" }],
+    }))
+    .answer("Target.attachToTarget", () => ({ sessionId: SESSION }))
+    .answer("Page.getFrameTree", () => ({ frameTree: { frame: { id: "main" } } }));
+  const page = await EnginePage.open(
+    protocol,
+    {
+      onCrash: () => undefined,
+      onClosed: () => undefined,
+      onError: () => undefined,
+      tell: () => undefined,
+    },
+    {
+      width: 412,
+      height: 915,
+      headless: true,
+      userAgent: "Chrome/1",
+      downloads: { folder: () => "/nowhere", room: async () => ({ free: 2 ** 40, size: 2 ** 41 }) },
+      printer: new FakePrinter(),
+    },
+  );
+  await page.ready;
+  const overrides = () =>
+    protocol
+      .sentOf("Emulation.setDefaultBackgroundColorOverride")
+      .map((sent) => (sent.params as { color?: object }).color ?? "cleared");
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { protocol, page, overrides, settle };
+}
+
+describe("the page's background on the protocol fake", () => {
+  it("composes the view's colour over the screen frame's", async () => {
+    const cases: [view: { r: number; g: number; b: number; a: number }, shown: object][] = [
+      [{ r: 0, g: 0, b: 0, a: 0 }, GREEN],
+      [
+        { r: 255, g: 255, b: 255, a: 1 },
+        { r: 255, g: 255, b: 255, a: 1 },
+      ],
+      [
+        { r: 0, g: 0, b: 0, a: 0.5 },
+        { r: 38, g: 88, b: 40, a: 1 },
+      ],
+    ];
+    for (const [view, shown] of cases) {
+      const { page, overrides } = await openedPage();
+      await page.setScreenColor(GREEN);
+      await page.setViewColor(view);
+      assert.deepEqual(overrides().at(-1), shown, JSON.stringify(view));
+    }
+  });
+
+  it("clears and sets the background again once each document is parsed, not before the frame shows", async () => {
+    const { protocol, page, overrides, settle } = await openedPage();
+    protocol.emit("Page.domContentEventFired", { timestamp: 1 }, SESSION);
+    await settle();
+    assert.deepEqual(overrides(), [], "nothing to set before the screen frame is shown");
+    await page.setViewColor({ r: 0, g: 0, b: 0, a: 0 });
+    await page.setScreenColor(GREEN);
+    const before = overrides().length;
+    // Another session's document, a frame of another site, leaves the page's alone.
+    protocol.emit("Page.domContentEventFired", { timestamp: 2 }, "frame-session");
+    await settle();
+    assert.equal(overrides().length, before);
+    protocol.emit("Page.domContentEventFired", { timestamp: 3 }, SESSION);
+    await settle();
+    assert.deepEqual(overrides().slice(before), ["cleared", GREEN]);
+  });
+});

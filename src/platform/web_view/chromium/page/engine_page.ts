@@ -1,0 +1,298 @@
+import type { Protocol } from "devtools-protocol";
+import type { Printer } from "../../../printing/printing.ts";
+import type { ErrorReport } from "../../../ui/ui.ts";
+import type {
+  EventName,
+  EventParams,
+  Method,
+  Params,
+  ProtocolTransport,
+  RefusedMessage,
+  Result,
+} from "../engine/protocol.ts";
+import type { DialogPresenter } from "../features/dialog_request.ts";
+import {
+  type DownloadPlaces,
+  DownloadSaver,
+  desktopDownloadPlaces,
+} from "../features/download_saver.ts";
+import { FullScreenKeeper } from "../features/full_screen_keeper.ts";
+import { PageDialogs } from "../features/page_dialogs.ts";
+import { toggleFullScreenFromFrames } from "../features/page_full_screen.ts";
+import { PagePrinting } from "../features/page_printing.ts";
+import { PageZoom } from "../features/page_zoom.ts";
+import { refusePermissions } from "../features/permission_refusal.ts";
+import { WindowKeeper } from "../features/window_keeper.ts";
+import { appWorldName, overlayScript } from "../scripts/overlay_script.ts";
+import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
+
+/** What the app draws over the page. */
+export interface OverlayState {
+  placeholder: string | null;
+  message: string | null;
+}
+
+/** Reports from the page that the host acts on. */
+export interface PageHooks {
+  /** The page's renderer crashed. */
+  readonly onCrash: () => void;
+  /** The window was closed. */
+  readonly onClosed: () => void;
+  /** Where failures of the page's own work go (a dialog that could not be shown). */
+  readonly onError: ErrorReport;
+  /** Tells the user something in a notice (a print that could not be made). */
+  readonly tell: (text: string) => void;
+}
+
+/** How the page is shown, and where its downloads go. */
+export interface PageOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly headless: boolean;
+  readonly userAgent: string;
+  /** The download folder and its disk's room; the desktop's by default. */
+  readonly downloads?: DownloadPlaces;
+  /** Where the page's prints go: the desktop's print dialog. */
+  readonly printer: Printer;
+  /** Where the page's alert, confirm and prompt are shown; without it they answer Cancel at once. */
+  readonly dialogs?: DialogPresenter;
+}
+
+/**
+ * The one window's page: one protocol session, phone-like emulation, the app's overlay and guard
+ * in an isolated world, no window beside it, and the background composed of the screen frame's
+ * colour and the view's own.
+ */
+export class EnginePage {
+  /** Id of the main frame. */
+  mainFrameId = "";
+  /** The sessions of the page's frames that run in other processes. */
+  readonly frames: FrameSessions;
+  /** Closes every other window the engine opens, and reports the addresses they were for. */
+  readonly windows: WindowKeeper;
+  /** Settles when the page's preparation has been confirmed; commands may be sent before. */
+  ready: Promise<void> = Promise.resolve();
+  /** The page's downloads, saved to the user's download folder. */
+  readonly downloads: DownloadSaver;
+  /** The page's alert, confirm and prompt, shown by the presenter. */
+  readonly dialogs: PageDialogs;
+  // The overlay world's context in each frame, for the main frame's to be found once known.
+  readonly #overlayContexts = new Map<string, number>();
+  #overlay: OverlayState = { placeholder: null, message: null };
+  #screenColor: Protocol.DOM.RGBA | undefined;
+  #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
+
+  private constructor(
+    /** The engine's protocol connection, which every session of the page shares. */
+    readonly connection: ProtocolTransport,
+    /** The page's protocol session. */
+    readonly sessionId: string,
+    readonly targetId: string,
+    hooks: PageHooks,
+    options: PageOptions,
+  ) {
+    this.frames = new FrameSessions(connection, sessionId);
+    this.windows = new WindowKeeper(connection, targetId, sessionId);
+    this.downloads = new DownloadSaver(connection, options.downloads ?? desktopDownloadPlaces);
+    this.dialogs = new PageDialogs(this, options.dialogs, hooks.onError);
+  }
+
+  /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
+  static async open(
+    connection: ProtocolTransport,
+    hooks: PageHooks,
+    options: PageOptions,
+  ): Promise<EnginePage> {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    let target = targetInfos.find((info) => info.type === "page");
+    if (target === undefined) {
+      const created = await connection.send("Target.createTarget", { url: "about:blank" });
+      target = { targetId: created.targetId } as Protocol.Target.TargetInfo;
+    }
+    const { sessionId } = await connection.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const page = new EnginePage(connection, sessionId, target.targetId, hooks, options);
+    new PagePrinting(
+      {
+        connection,
+        sessionId,
+        targetId: target.targetId,
+        isFrameSession: (id) => page.frames.has(id),
+      },
+      options.printer,
+      hooks.tell,
+      hooks.onError,
+    );
+    if (!options.headless) new FullScreenKeeper(page, hooks.onError);
+    new PageZoom(connection, page, (id) => page.frames.has(id), hooks.onError);
+    toggleFullScreenFromFrames(connection, page, (id) => page.frames.has(id), hooks.onError);
+    page.ready = page.#prepare(hooks, options);
+    page.ready.catch(() => undefined); // reported by whoever waits for it
+    return page;
+  }
+
+  /** Sends a command on the page's session. */
+  send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** Sends a command on another session of the same connection (a frame of its own process). */
+  sendTo<M extends Method>(sessionId: string, method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.connection.send(method, params, sessionId);
+  }
+
+  /** Subscribes to an event of the page's session. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    return this.connection.on(event, (params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
+  }
+
+  /** Calls back for each event of the page's session that was refused for its size. */
+  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+    return this.connection.onRefused((refused) => {
+      if (refused.sessionId === this.sessionId) listener(refused);
+    });
+  }
+
+  async #prepare(hooks: PageHooks, options: PageOptions): Promise<void> {
+    this.on("Inspector.targetCrashed", () => hooks.onCrash());
+    // The page's own session ends when its window closes, however it was closed.
+    this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId !== this.sessionId) return;
+      this.dialogs.close();
+      hooks.onClosed();
+    });
+    this.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== appWorldName || aux?.frameId === undefined) return;
+      this.#overlayContexts.set(aux.frameId, context.id);
+      // A new document shows nothing of the app's unless there is something to show.
+      const { placeholder, message } = this.#overlay;
+      if (aux.frameId === this.mainFrameId && (placeholder !== null || message !== null))
+        this.#renderOverlay();
+    });
+    this.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      for (const [frameId, id] of this.#overlayContexts)
+        if (id === executionContextId) this.#overlayContexts.delete(frameId);
+    });
+    this.on("Runtime.executionContextsCleared", () => this.#overlayContexts.clear());
+    // A document that a new renderer shows (the site after the start document) was seen, under
+    // load, to stay on the engine's white although the override had been set and was set again
+    // after the commit; setting the same colour changed nothing, clearing it first did. So once
+    // each document of the main frame is parsed, the background is cleared and set anew.
+    this.on("Page.domContentEventFired", () => {
+      if (this.#screenColor !== undefined) this.#setBackgroundAnew().catch(() => undefined);
+    });
+    this.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    });
+    // Sent at once, in one batch: the renderer answers them together when it is up.
+    const [{ frameTree }] = await Promise.all([
+      this.send("Page.getFrameTree"),
+      this.send("Page.enable"),
+      this.send("Runtime.enable"),
+      // The app reads no response bodies: the engine need not keep copies of them.
+      this.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      this.send("Inspector.enable"),
+      this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.send("Target.setAutoAttach", frameAutoAttach),
+      this.send("Emulation.setUserAgentOverride", {
+        userAgent: options.userAgent.replace("HeadlessChrome/", "Chrome/"),
+      }),
+      this.send("Emulation.setDeviceMetricsOverride", {
+        width: options.headless ? options.width : 0,
+        height: options.headless ? options.height : 0,
+        deviceScaleFactor: 0,
+        mobile: true,
+      }),
+      this.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      this.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: overlayScript,
+        worldName: appWorldName,
+        runImmediately: true,
+      }),
+      ...guardCommands(this),
+      this.windows.ready,
+      refusePermissions(this.connection),
+      this.downloads.start(),
+      this.dialogs.start(),
+    ]);
+    this.mainFrameId ||= frameTree.frame.id;
+    this.#drawOverlay();
+  }
+
+  /** Sets what the app draws over the page; it is drawn again in every new document. */
+  setOverlay(state: Partial<OverlayState>): void {
+    this.#overlay = { ...this.#overlay, ...state };
+    this.#drawOverlay();
+  }
+
+  #drawOverlay(): void {
+    if (this.#overlayContext === undefined) {
+      if (this.mainFrameId === "") return; // drawn once the main frame is known
+      this.send("Page.createIsolatedWorld", {
+        frameId: this.mainFrameId,
+        worldName: appWorldName,
+      }).catch(() => undefined);
+      return;
+    }
+    this.#renderOverlay();
+  }
+
+  get #overlayContext(): number | undefined {
+    return this.#overlayContexts.get(this.mainFrameId);
+  }
+
+  #renderOverlay(): void {
+    const contextId = this.#overlayContext;
+    if (contextId === undefined) return;
+    this.send("Runtime.evaluate", {
+      contextId,
+      // The script is idempotent; it also covers a document that began before it was registered.
+      expression: `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
+    }).catch(() => undefined);
+  }
+
+  /** The screen frame's colour behind the view; none until the screen frame is shown. */
+  async setScreenColor(color: Protocol.DOM.RGBA): Promise<void> {
+    this.#screenColor = color;
+    await this.#applyBackground();
+  }
+
+  /** The view's own background; alpha 0 lets the screen frame's colour show. */
+  async setViewColor(color: Protocol.DOM.RGBA): Promise<void> {
+    this.#viewColor = color;
+    await this.#applyBackground();
+  }
+
+  // The engine paints one default background: the view's colour over the screen frame's.
+  async #applyBackground(): Promise<void> {
+    const view = this.#viewColor;
+    const screen = this.#screenColor;
+    const alpha = view.a ?? 1;
+    const color =
+      screen === undefined
+        ? view
+        : {
+            r: Math.round(view.r * alpha + screen.r * (1 - alpha)),
+            g: Math.round(view.g * alpha + screen.g * (1 - alpha)),
+            b: Math.round(view.b * alpha + screen.b * (1 - alpha)),
+            a: 1,
+          };
+    await this.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  async #setBackgroundAnew(): Promise<void> {
+    await this.send("Emulation.setDefaultBackgroundColorOverride", {});
+    await this.#applyBackground();
+  }
+
+  /** A PNG of what the screen shows. */
+  async screenshot(): Promise<Uint8Array> {
+    const { data } = await this.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+}
