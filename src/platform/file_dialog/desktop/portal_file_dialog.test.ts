@@ -197,17 +197,18 @@ describe("the file chooser portal's name taken over during a request", () => {
       const usurper = await startUsurper(bus.address);
       try {
         portal.answerNext({ hold: true });
-        const chosen = new PortalFileDialog(bus.address).choose(request);
+        // Awaited from the start: the takeover alone may end the request, before any answer.
+        const refused = assert.rejects(new PortalFileDialog(bus.address).choose(request), {
+          code: "FILE_DIALOG_FAILED",
+          message: /portal's name changed owner during the request.*was taken over by :/,
+        });
         await waitFor("the dialog to open", () => portal.handles.length === 1);
         const handle = portal.handles[0] as string;
         assert.equal(await usurper.takeOver(), 1, "the name is the usurper's");
         const uris = ["file:///root/.ssh/id_ed25519"];
         if (answerer === "the new owner") usurper.respond(handle, uris);
         else portal.respond(handle, uris);
-        await assert.rejects(chosen, {
-          code: "FILE_DIALOG_FAILED",
-          message: /portal's name changed owner during the request.*was taken over by :/,
-        });
+        await refused;
       } finally {
         usurper.stop();
         portal.stop();
