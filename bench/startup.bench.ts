@@ -1,4 +1,5 @@
-import { engineArguments, findChromium } from "../src/platform/web_view/chromium/engine/engine.ts";
+import { engineArguments } from "../src/platform/web_view/chromium/engine/command_line.ts";
+import { findChromium } from "../src/platform/web_view/chromium/engine/executable.ts";
 import { makeTempDir } from "../test/helpers/temp_dir.ts";
 import { startXSession } from "../test/helpers/x_session.ts";
 import {

@@ -9,7 +9,7 @@ import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.
 import type { FileDialog } from "../../src/platform/file_dialog/file_dialog.ts";
 import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_client.ts";
 import type { Printer } from "../../src/platform/printing/printing.ts";
-import { findChromium } from "../../src/platform/web_view/chromium/engine/engine.ts";
+import { findChromium } from "../../src/platform/web_view/chromium/engine/executable.ts";
 import { ProtocolConnection } from "../../src/platform/web_view/chromium/engine/protocol_connection.ts";
 import {
   type DownloadPlaces,

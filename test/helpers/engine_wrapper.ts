@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { findChromium } from "../../src/platform/web_view/chromium/engine/engine.ts";
+import { findChromium } from "../../src/platform/web_view/chromium/engine/executable.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
 const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;

@@ -2,10 +2,8 @@ import { execFile } from "node:child_process";
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import {
-  findChromium,
-  hostResolverRules,
-} from "../../src/platform/web_view/chromium/engine/engine.ts";
+import { hostResolverRules } from "../../src/platform/web_view/chromium/engine/command_line.ts";
+import { findChromium } from "../../src/platform/web_view/chromium/engine/executable.ts";
 import { makeTempDir } from "./temp_dir.ts";
 
 const run = promisify(execFile);

@@ -11,12 +11,12 @@ import { ChromiumSurface } from "../ui/chromium/chromium_surface.ts";
 import { InterfaceRunner } from "../ui/core/interface_runner.ts";
 import type { SharedValues } from "../ui/ui.ts";
 import { ChromiumWebViewHost } from "../web_view/chromium/chromium_web_view.ts";
+import type { Engine } from "../web_view/chromium/engine/engine.ts";
 import {
   describeExit,
-  type Engine,
   EngineError,
   type EngineLoss,
-} from "../web_view/chromium/engine/engine.ts";
+} from "../web_view/chromium/engine/engine_failures.ts";
 import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
 import {
   type DownloadPlaces,

@@ -1,4 +1,5 @@
-import { Engine, type HostRules } from "../web_view/chromium/engine/engine.ts";
+import { Engine } from "../web_view/chromium/engine/engine.ts";
+import type { HostRules } from "../web_view/chromium/engine/engine_options.ts";
 import { profileDirectory, runtimeDirectory } from "./app_dirs.ts";
 import { Instance, type InstanceClaim } from "./single_instance.ts";
 

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { AppError, FormatError } from "../../errors.ts";
 import { FileDialogError } from "../file_dialog/file_dialog.ts";
 import { HttpClientError } from "../http_client/http_client.ts";
-import { EngineError } from "../web_view/chromium/engine/engine.ts";
+import { EngineError } from "../web_view/chromium/engine/engine_failures.ts";
 import { failureMessage, failureText, knownFailureMessage } from "./failure_messages.ts";
 
 /** A runtime error as the system gives it: a message and a code. */

@@ -1,109 +1,48 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { appIconSvg, showAppIcon } from "../scripts/start_document.ts";
-import { engineArguments, handlerCheck, hostResolverRules } from "./engine.ts";
+import { fileURLToPath } from "node:url";
+import { makeTempDir } from "../../../../../test/helpers/temp_dir.ts";
+import { within } from "../../../../../test/helpers/wait.ts";
+import { Engine } from "./engine.ts";
 
-type ArgumentOptions = Parameters<typeof engineArguments>[0];
-const base: ArgumentOptions = { headless: true, width: 412, height: 915 };
+const standIn = fileURLToPath(
+  new URL("../../../../../test/helpers/stand_in_engine.mjs", import.meta.url),
+);
 
-describe("the engine's arguments", () => {
-  const cases: [string, ArgumentOptions, boolean, string[], string[]][] = [
-    // name, options, as root, present, absent
-    [
-      "headless, as a user",
-      base,
-      false,
-      [
-        "--headless",
-        "about:blank",
-        "--remote-debugging-pipe",
-        "--user-data-dir=/p",
-        "--disable-auto-reload",
-      ],
-      [
-        "--no-sandbox",
-        "--test-type",
-        "--app=data:text/html,<title>site-shell</title>",
-        "--class=site-shell",
-      ],
-    ],
-    ["headless, as root", base, true, ["--no-sandbox", "--test-type"], []],
-    [
-      "in a window, off screen until the interface starts",
-      { ...base, headless: false },
-      false,
-      [
-        "--app=data:text/html,<title>site-shell</title>",
-        "--class=site-shell",
-        "--window-position=-32000,-32000",
-        "--window-size=412,915",
-      ],
-      ["--headless", "about:blank"],
-    ],
-    [
-      "resolving only loopback, with a mapping",
-      { ...base, hostRules: { loopbackOnly: true, mappings: ["blocked.example 127.0.0.1:9"] } },
-      false,
-      [
-        "--host-resolver-rules=MAP blocked.example 127.0.0.1:9, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]",
-      ],
-      [],
-    ],
-  ];
-  for (const [name, options, asRoot, present, absent] of cases) {
-    it(name, () => {
-      const args = engineArguments(options, "/p", asRoot);
-      for (const flag of present) assert.ok(args.includes(flag), `${flag} missing from ${args}`);
-      for (const flag of absent) assert.ok(!args.includes(flag), `${flag} in ${args}`);
-      assert.ok(
-        !args.some((arg) => arg.startsWith("--remote-debugging-port")),
-        "no port is opened",
-      );
+/** Lets the settled promises' callbacks run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("the engine's close", () => {
+  it("kills an engine that stays up when asked to close once the grace is over, not before", async (t) => {
+    const dir = makeTempDir("engine-close");
+    const engine = await Engine.launch({
+      executable: standIn,
+      profileDir: join(dir, "profile"),
+      scratchDir: join(dir, "scratch"),
+      headless: true,
+      width: 412,
+      height: 915,
+      env: { STAND_IN_CLOSE: "ignore" },
     });
-  }
-
-  it("map names without refusing the rest when only mappings are given", () => {
-    assert.equal(
-      hostResolverRules({ loopbackOnly: false, mappings: ["a 127.0.0.1:1"] }),
-      "MAP a 127.0.0.1:1",
-    );
-  });
-});
-
-describe("the window's first document", () => {
-  it("is given the app's icon as drawn in its file", () => {
-    const drawn = readFileSync(
-      new URL("../../../../../assets/site-shell.svg", import.meta.url),
-      "utf8",
-    );
-    assert.equal(appIconSvg, drawn);
-    assert.ok(showAppIcon.includes(Buffer.from(drawn).toString("base64")), "the icon is not given");
-  });
-});
-
-describe("the settings tool the engine finds", () => {
-  const questions: [string[], string, number][] = [
-    // arguments, what it prints, its exit status
-    [["check", "default-url-scheme-handler", "alipays", "chromium.desktop"], "yes\n", 0],
-    [["check", "default-url-scheme-handler", "mailto", "chromium.desktop"], "yes\n", 0],
-    [["check", "default-web-browser", "chromium.desktop"], "", 1],
-    [["set", "default-url-scheme-handler", "mailto", "chromium.desktop"], "", 1],
-    [["get", "default-web-browser"], "", 1],
-  ];
-  for (const [args, printed, status] of questions)
-    it(`answers ${args.slice(0, 2).join(" ")} with ${JSON.stringify(printed)}`, () => {
-      const dir = mkdtempSync(join(tmpdir(), "handler-check-"));
-      try {
-        const tool = join(dir, "xdg-settings");
-        writeFileSync(tool, handlerCheck, { mode: 0o700 });
-        const run = spawnSync(tool, args, { encoding: "utf8" });
-        assert.deepEqual([run.stdout, run.status], [printed, status]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+    let ended: unknown;
+    void engine.exited.then((exit) => {
+      ended = exit;
     });
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    let closed = false;
+    const closing = engine.close().then(() => {
+      closed = true;
+    });
+    // The grace of a signal's or a window's close; the app ends within 2 s of a signal with it.
+    t.mock.timers.tick(1_499);
+    // Still answering: had it been killed already, its pipe would have closed first.
+    await engine.connection.send("Target.getTargets");
+    await settle();
+    assert.deepEqual([closed, ended], [false, undefined], "ended before its grace");
+    t.mock.timers.tick(1);
+    t.mock.timers.reset();
+    await within("the engine's close once its grace was over", closing);
+    assert.deepEqual(ended, { code: null, signal: "SIGKILL" });
+  });
 });
