@@ -8,6 +8,7 @@ import { prepareEngineFiles } from "./engine_files.ts";
 import { ENGINE_START_DEADLINE_MS, type EngineOptions } from "./engine_options.ts";
 import { findChromium } from "./executable.ts";
 import { showAppIconInWindow } from "./first_document_icon.ts";
+import { failureWords, targetOrConnectionGone } from "./ignorable_failure.ts";
 import { watchForLoss } from "./loss_watch.ts";
 import { endEarlierEngine, recordEngine, waitUntilEarlierGone } from "./process_record.ts";
 import { ProtocolConnection } from "./protocol_connection.ts";
@@ -31,6 +32,8 @@ export class Engine {
   // Once its files are removed, the scratch directory may already be another run's.
   #finished = false;
   #lost: (loss: EngineLoss) => void = () => undefined;
+  // What the engine's watches hold, released once the engine is closed or killed.
+  readonly #releases: (() => void)[] = [];
   /** Settles once the engine has answered, or fails with why it could not start. */
   readonly ready: Promise<void>;
   /** Settles if the engine is lost on its own after its start: exited, or its pipe closed or broke. */
@@ -121,12 +124,19 @@ export class Engine {
       { child, connection, exited: this.#exited, executable },
       options.startDeadlineMs ?? ENGINE_START_DEADLINE_MS,
     );
-    watchForLoss(connection, this.#exited, (loss) => this.#lose(loss));
-    if (!options.headless) showAppIconInWindow(connection);
+    // An engine closed during its start is not watched: its close is under way.
+    if (this.#stopping) return;
+    this.#releases.push(watchForLoss(connection, this.#exited, (loss) => this.#lose(loss)));
+    if (!options.headless) this.#releases.push(showAppIconInWindow(connection));
   }
 
   #lose(loss: EngineLoss): void {
     if (!this.#stopping) this.#lost(loss);
+  }
+
+  /** Ends the engine's watches, once: nothing of the engine is told after its close. */
+  #release(): void {
+    for (const release of this.#releases.splice(0).reverse()) release();
   }
 
   /**
@@ -135,10 +145,18 @@ export class Engine {
    */
   close(graceMs = 1_500): Promise<void> {
     this.#stopping = true;
+    this.#release();
     this.#closing ??= (async () => {
+      const connection = this.#connection;
       if (this.#child !== undefined && this.#exit === undefined) {
-        if (this.#connection?.closed === false)
-          this.#connection.send("Browser.close").catch(() => undefined);
+        if (connection?.closed === false)
+          connection.send("Browser.close").catch((error: unknown) => {
+            // The engine closes its pipe as it goes: only another failure is worth telling.
+            if (!targetOrConnectionGone(error, connection))
+              process.stderr.write(
+                `Cannot ask the engine to close: Browser.close failed: ${failureWords(error)}\n`,
+              );
+          });
         await Promise.race([this.#exited, sleep(graceMs)]);
       }
       await this.#finish();
@@ -149,6 +167,7 @@ export class Engine {
   /** Kills the engine's process group at once and removes the scratch directory. */
   kill(): Promise<void> {
     this.#stopping = true;
+    this.#release();
     this.#closing ??= this.#finish();
     return this.#closing;
   }
@@ -168,6 +187,7 @@ export class Engine {
   /** Kills the engine's whole process group and removes its files at once, for exits that cannot wait. */
   killNow(): void {
     this.#stopping = true;
+    this.#release();
     if (this.#finished) return;
     this.#killGroup();
     rmSync(this.options.scratchDir, { recursive: true, force: true });

@@ -6,16 +6,23 @@ import {
 } from "./engine_failures.ts";
 import type { ProtocolConnection } from "./protocol_connection.ts";
 
-/** Watches a started engine for its loss on its own: its exit, or its pipe closed or broken. */
+/**
+ * Watches a started engine for its loss on its own: its exit, or its pipe closed or broken. Tells
+ * `onLoss` of each; returns what ends the watch, after which nothing more is told.
+ */
 export function watchForLoss(
   connection: Pick<ProtocolConnection, "onClose">,
   exited: Promise<EngineExit>,
   onLoss: (loss: EngineLoss) => void,
-): void {
-  const lose = onLoss;
+): () => void {
+  let watching = true;
+  const lose = (loss: EngineLoss): void => {
+    if (watching) onLoss(loss);
+  };
   void exited.then((exit) =>
     lose({ reason: `The engine exited unexpectedly, ${describeExit(exit)}`, exit }),
   );
+  // The connection gives no way to leave its close callback: the flag above ends this one.
   connection.onClose(async (reason) => {
     if (reason.code !== "PROTOCOL_CLOSED") {
       lose({ reason: reason.message, exit: undefined });
@@ -26,4 +33,7 @@ export function watchForLoss(
     if (exit === undefined)
       lose({ reason: "The engine closed its protocol pipe and kept running", exit: undefined });
   });
+  return () => {
+    watching = false;
+  };
 }

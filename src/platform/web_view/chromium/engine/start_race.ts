@@ -32,7 +32,7 @@ export async function firstAnswer(engine: SpawnedEngine, deadlineMs: number): Pr
         }),
       );
     child.once("error", onError);
-    return undefined;
+    return () => child.off("error", onError);
   });
   const timedOut = failures.add((reject) => {
     const timer = setTimeout(
