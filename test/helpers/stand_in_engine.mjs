@@ -68,9 +68,14 @@ input.on("data", (chunk) => {
     const { id, method, sessionId } = JSON.parse(buffered.slice(0, end));
     buffered = buffered.slice(end + 1);
     if (faulted) return;
-    // With STAND_IN_CLOSE=ignore it stays up when asked to close, as a hung engine would.
+    // With STAND_IN_CLOSE=ignore it stays up when asked to close, as a hung engine would; with
+    // STAND_IN_CLOSE=refuse it refuses the command and stays up.
     if (method === "Browser.close") {
       if (process.env.STAND_IN_CLOSE === "ignore") continue;
+      if (process.env.STAND_IN_CLOSE === "refuse") {
+        output.write(`${JSON.stringify({ id, error: { code: -32000, message: "Not now" } })}\0`);
+        continue;
+      }
       process.exit(0);
     }
     if (when === "load" && method === "Page.navigate") {

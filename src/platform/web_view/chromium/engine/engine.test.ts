@@ -46,3 +46,36 @@ describe("the engine's close", () => {
     assert.deepEqual(ended, { code: null, signal: "SIGKILL" });
   });
 });
+
+describe("the engine's close, on standard error", () => {
+  const cases: [string, string | undefined, string[]][] = [
+    // name, how the stand-in answers the close, what standard error carries
+    ["tells nothing of an engine that ends as asked, its pipe closing first", undefined, []],
+    [
+      "tells an engine's refusal, naming the command",
+      "refuse",
+      ["Cannot ask the engine to close: Browser.close failed: Not now\n"],
+    ],
+  ];
+  for (const [name, close, told] of cases)
+    it(name, async (t) => {
+      const dir = makeTempDir("engine-close");
+      const engine = await Engine.launch({
+        executable: standIn,
+        profileDir: join(dir, "profile"),
+        scratchDir: join(dir, "scratch"),
+        headless: true,
+        width: 412,
+        height: 915,
+        env: close === undefined ? {} : { STAND_IN_CLOSE: close },
+      });
+      const written: string[] = [];
+      t.mock.method(process.stderr, "write", (chunk: unknown) => {
+        written.push(String(chunk));
+        return true;
+      });
+      await within("the engine's close", engine.close(300));
+      t.mock.restoreAll();
+      assert.deepEqual(written, told);
+    });
+});
