@@ -18,7 +18,8 @@ import type { EnginePage } from "./page/engine_page.ts";
 import type { Session } from "./page/session.ts";
 import type { ChannelSettings } from "./scripts/page_settings.ts";
 
-const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
+/** The binding a channel posts through, in the page's world only until its script takes it. */
+export const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
 
 /** The binding named at the start of a binding call's text, which leads with its name. */
 const bindingOf = (head: string): string | undefined =>
@@ -28,7 +29,7 @@ const bindingOf = (head: string): string | undefined =>
 export class ChannelMessageTooLarge extends AppError {}
 
 /** Defines `name.postMessage(text)` in the page, posting through a binding the page cannot see. */
-const channelScript = (name: string): string =>
+export const channelScript = (name: string): string =>
   pageScriptCall(channelSource, {
     binding: channelBinding(name),
     name,

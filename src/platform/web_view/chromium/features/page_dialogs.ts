@@ -43,7 +43,7 @@ export function isDialogRequest(url: string): boolean {
 }
 
 // The longest message and prompt text sent to the app; longer ones are cut, as browsers cut them.
-const MAX_TEXT = 10_000;
+export const MAX_TEXT = 10_000;
 
 /**
  * Replaces the page's dialog functions, in the page's own world of every document before any
