@@ -17,11 +17,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { isBuiltin } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build, type Metafile } from "esbuild";
+import { bundlePageScript, moduleText } from "../scripts/page_scripts.mjs";
 import { bundledPackages, copyrightFile, licenceSetting, ownParagraph } from "./copyright.ts";
 import { checkDeployedEndpoint } from "./endpoint.ts";
 import { describeAdded, previewInstall } from "./install_preview.ts";
@@ -112,6 +113,21 @@ async function bundle(endpoint: string, outfile: string): Promise<Metafile> {
     // A script with a code cache cannot use import(): each one becomes a require().
     supported: { "dynamic-import": false },
     plugins: [
+      {
+        // Each "#page-scripts/…" import is its page script, bundled here as the build of dist/ does.
+        name: "page-scripts",
+        setup(plugin) {
+          plugin.onResolve({ filter: /^#page-scripts\// }, ({ path }) => ({
+            path: join(root, "src", "platform", `${path.slice("#page-scripts/".length)}.page.ts`),
+            pluginData: "page script",
+          }));
+          plugin.onLoad({ filter: /\.page\.ts$/ }, async ({ path, pluginData }) => {
+            if (pluginData !== "page script") return undefined;
+            const file = relative(root, path).split(sep).join("/");
+            return { loader: "js", contents: moduleText(file, await bundlePageScript(root, file)) };
+          });
+        },
+      },
       {
         name: "endpoint",
         setup(plugin) {

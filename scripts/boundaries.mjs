@@ -25,8 +25,22 @@ const isAdapter = (file) =>
   isDesktopHost(file) ||
   (/^src\/platform\/[a-z_]+\/[a-z_]+\//.test(file) && !file.startsWith("src/platform/ui/core/"));
 
+/** A page script: code that runs in the engine's pages, reached only through its bundle. */
+const isPageScript = (file) => /\.page\.ts$/.test(file);
+
+/** The prefix under which the runtime's code imports a page script's bundle. */
+const BUNDLE = "#page-scripts/";
+
 /** The rules, each a name and a check of one import; the check answers a reason or nothing. */
 const rules = [
+  (from, to) =>
+    isPageScript(from) && (to.startsWith("node:") || to.startsWith("package:"))
+      ? "a page script imports no Node.js module and no package: it runs in the page"
+      : undefined,
+  (from, to) =>
+    !isPageScript(from) && !to.startsWith("bundle:") && isPageScript(to)
+      ? `a page script is imported only as its bundle (${BUNDLE}…), never as code`
+      : undefined,
   (from, to) =>
     isNeutral(from) && to.startsWith("node:")
       ? "engine-neutral code imports no Node.js module"
@@ -72,6 +86,8 @@ function sources(root, folders) {
 /** What a specifier names: a file of the tree, "node:…", or "package:<name>". */
 function target(root, from, specifier) {
   if (specifier.startsWith("node:")) return specifier;
+  if (specifier.startsWith(BUNDLE))
+    return `bundle:src/platform/${specifier.slice(BUNDLE.length)}.page.ts`;
   if (!specifier.startsWith(".")) {
     const parts = specifier.split("/");
     return `package:${specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]}`;
@@ -116,11 +132,14 @@ export function checkBoundaries(root, folders = ["src", "dev", "test", "bench", 
   for (const file of sources(root, folders)) {
     const imports = importsOf(root, file);
     graph.set(file, imports);
-    for (const to of imports)
+    for (const to of imports) {
+      if (to.startsWith("bundle:") && !existsSync(join(root, to.slice("bundle:".length))))
+        problems.push(`${file} imports ${to}: there is no such page script`);
       for (const rule of rules) {
         const reason = rule(file, to);
         if (reason) problems.push(`${file} imports ${to}: ${reason}`);
       }
+    }
   }
   for (const cycle of cycles(graph)) problems.push(`import cycle: ${cycle.join(" -> ")}`);
   return problems;

@@ -155,6 +155,8 @@ if (!args.includes("--no-build")) {
       (file) => statSync(file).mtimeMs,
     ),
   );
+  // The page scripts' bundles, which the build imports, are rewritten only where they change.
+  run(process.execPath, ["scripts/page_scripts.mjs"]);
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     say("building");
     run("node_modules/.bin/tsc", ["-p", "tsconfig.build.json"]);

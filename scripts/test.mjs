@@ -1,4 +1,5 @@
-// Type-checks, lints, checks the import boundaries, then runs every *.test.ts under src/ and test/.
+// Bundles the page scripts, type-checks, lints, checks the import boundaries, then runs every
+// *.test.ts under src/ and test/.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -16,7 +17,11 @@ const find = (dir) =>
   });
 
 const only = process.argv.slice(2);
+// The page scripts' bundles come first: the adapters import them, and the type check reads them.
+run(process.execPath, ["scripts/page_scripts.mjs"]);
 run("node_modules/.bin/tsc", ["--noEmit", "-p", "."]);
+// The page scripts have the DOM's types and not the runtime's; the rest has the runtime's only.
+run("node_modules/.bin/tsc", ["--noEmit", "-p", "tsconfig.page.json"]);
 run("node_modules/.bin/biome", ["check", "--error-on-warnings", "."]);
 run(process.execPath, ["scripts/boundaries.mjs"]);
 const files = only.length > 0 ? only : [...find("src"), ...find("test")].sort();

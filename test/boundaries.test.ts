@@ -77,6 +77,33 @@ describe("the import boundaries", () => {
       },
       "import cycle: src/platform/http_client/node/a.ts -> src/platform/http_client/node/b.ts -> src/platform/http_client/node/a.ts",
     ],
+    [
+      "a page script importing a Node.js module and a package",
+      {
+        "src/platform/ui/chromium/overlay.page.ts":
+          'import { a } from "node:fs";\nimport { b } from "esbuild";',
+      },
+      [
+        "src/platform/ui/chromium/overlay.page.ts imports node:fs: a page script imports no Node.js module and no package: it runs in the page",
+        "src/platform/ui/chromium/overlay.page.ts imports package:esbuild: a page script imports no Node.js module and no package: it runs in the page",
+      ],
+    ],
+    [
+      "an adapter importing a page script as code",
+      {
+        "src/platform/ui/chromium/surface.ts": 'import run from "./overlay.page.ts";',
+        "src/platform/ui/chromium/overlay.page.ts": "export default () => undefined;",
+      },
+      "src/platform/ui/chromium/surface.ts imports src/platform/ui/chromium/overlay.page.ts: a page script is imported only as its bundle (#page-scripts/…), never as code",
+    ],
+    [
+      "an adapter importing the bundle of a page script that is not there",
+      {
+        "src/platform/ui/chromium/surface.ts":
+          'import { source } from "#page-scripts/ui/chromium/overlay";',
+      },
+      "src/platform/ui/chromium/surface.ts imports bundle:src/platform/ui/chromium/overlay.page.ts: there is no such page script",
+    ],
   ];
   for (const [name, files, problem] of broken) {
     it(`fail on ${name}, naming the import`, () => {

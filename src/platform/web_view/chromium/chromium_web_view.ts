@@ -1,6 +1,8 @@
 import type { Protocol } from "devtools-protocol";
+import { source as channelSource } from "#page-scripts/web_view/chromium/scripts/channel";
 import { AppError, errorCode } from "../../../errors.ts";
 import type { Uri } from "../../../utils/uri.ts";
+import { pageScriptCall } from "../../page_script.ts";
 import type { ErrorReport } from "../../ui/ui.ts";
 import {
   assertHasScheme,
@@ -14,8 +16,10 @@ import { MAX_MESSAGE_BYTES } from "./engine/protocol_connection.ts";
 import { PageObservation } from "./features/page_observation.ts";
 import type { EnginePage } from "./page/engine_page.ts";
 import type { Session } from "./page/session.ts";
+import type { ChannelSettings } from "./scripts/page_settings.ts";
 
-const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
+/** The binding a channel posts through, in the page's world only until its script takes it. */
+export const channelBinding = (name: string): string => `__siteShellChannel_${name}`;
 
 /** The binding named at the start of a binding call's text, which leads with its name. */
 const bindingOf = (head: string): string | undefined =>
@@ -25,13 +29,11 @@ const bindingOf = (head: string): string | undefined =>
 export class ChannelMessageTooLarge extends AppError {}
 
 /** Defines `name.postMessage(text)` in the page, posting through a binding the page cannot see. */
-const channelScript = (name: string): string => `(() => {
-  const binding = globalThis[${JSON.stringify(channelBinding(name))}];
-  if (typeof binding !== "function") return;
-  delete globalThis[${JSON.stringify(channelBinding(name))}];
-  const channel = Object.freeze({ postMessage(message) { binding(String(message)); } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
-})();`;
+export const channelScript = (name: string): string =>
+  pageScriptCall(channelSource, {
+    binding: channelBinding(name),
+    name,
+  } satisfies ChannelSettings);
 
 /**
  * The web view on the engine's one page. Requests are sent in issue order without waiting for

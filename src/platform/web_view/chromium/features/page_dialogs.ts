@@ -1,7 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
+import { source as dialogsSource } from "#page-scripts/web_view/chromium/scripts/dialogs";
+import { pageScriptCall } from "../../../page_script.ts";
 import type { ErrorReport } from "../../../ui/ui.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
+import type { DialogSettings } from "../scripts/page_settings.ts";
 import {
   cancelled,
   type DialogAnswer,
@@ -40,7 +43,7 @@ export function isDialogRequest(url: string): boolean {
 }
 
 // The longest message and prompt text sent to the app; longer ones are cut, as browsers cut them.
-const MAX_TEXT = 10_000;
+export const MAX_TEXT = 10_000;
 
 /**
  * Replaces the page's dialog functions, in the page's own world of every document before any
@@ -52,69 +55,10 @@ const MAX_TEXT = 10_000;
  * once. The functions and the request's methods are the document's first, whatever the page
  * later replaces.
  */
-export const dialogShimScript = `(() => {
-  const Request = XMLHttpRequest;
-  const { open, send } = Request.prototype;
-  const status = Object.getOwnPropertyDescriptor(Request.prototype, "status").get;
-  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, "responseText").get;
-  const { apply } = Reflect;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const { slice } = String.prototype;
-  const toText = String;
-  const text = (value) => apply(slice, value === undefined ? "" : \`\${value}\`, [0, ${MAX_TEXT}]);
-  // The origin the request goes to: the document's own, or, for an opaque one, its address's.
-  const base = (() => {
-    if (self.origin !== "null") return self.origin;
-    try { return new URL(document.URL).origin; } catch { return "null"; }
-  })();
-  // A frame whose element's sandbox leaves out allow-modals may not ask, as the engine's own rule
-  // has it; its element is read here, before any of the page's scripts, where it is reachable.
-  const mayAsk = (() => {
-    try {
-      for (let frame = window; frame !== frame.parent; frame = frame.parent) {
-        const element = frame.frameElement;
-        if (element === null) return true;
-        if (element.hasAttribute("sandbox") && !element.sandbox.contains("allow-modals")) return false;
-      }
-    } catch {}
-    return true;
-  })();
-  let open_ = false;
-  // Once the user has stopped the page from asking, its calls answer at once, asking nobody.
-  let stopped = false;
-  let count = 0;
-  const ask = (kind, message, defaultText, otherwise) => {
-    if (open_ || stopped || !mayAsk || base === "null") return otherwise;
-    open_ = true;
-    try {
-      const body = stringify({ kind, message: text(message), defaultText: text(defaultText) });
-      const request = new Request();
-      apply(open, request, ["POST", base + ${JSON.stringify(dialogPath)} + ++count, false]);
-      apply(send, request, [body]);
-      if (apply(status, request, []) !== 200) return otherwise;
-      const answer = parse(apply(responseText, request, []));
-      if (answer.stopped === true) stopped = true;
-      if (kind === "alert") return undefined;
-      if (kind === "confirm") return answer.accepted === true;
-      return answer.accepted === true ? toText(answer.text) : null;
-    } catch {
-      // Refused by the engine (the page is being left) or by the page's own policy.
-      return otherwise;
-    } finally {
-      open_ = false;
-    }
-  };
-  const dialogs = {
-    alert(message = undefined) { ask("alert", message, "", undefined); },
-    confirm(message = undefined) { return ask("confirm", message, "", false); },
-    prompt(message = undefined, defaultText = undefined) {
-      return ask("prompt", message, defaultText, null);
-    },
-  };
-  for (const [name, value] of Object.entries(dialogs))
-    Object.defineProperty(globalThis, name, { value, writable: true, enumerable: true, configurable: true });
-})();`;
+export const dialogShimScript = pageScriptCall(dialogsSource, {
+  path: dialogPath,
+  maxText: MAX_TEXT,
+} satisfies DialogSettings);
 
 /** The page's request from the held request's body, or undefined for anything else. */
 export function parseRequest(

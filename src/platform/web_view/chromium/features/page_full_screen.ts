@@ -1,3 +1,5 @@
+import { source as fullScreenSource } from "#page-scripts/web_view/chromium/scripts/full_screen";
+import { pageScriptCall } from "../../../page_script.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import type { Session } from "../page/session.ts";
 import { appWorldName } from "../scripts/overlay_script.ts";
@@ -13,23 +15,7 @@ export const fullScreenBinding = "__siteShellFullScreen";
  * the top document, asks the host. The page still receives the key; a page's synthetic F11 does
  * nothing.
  */
-export const fullScreenScript = `(() => {
-  const ask = globalThis[${JSON.stringify(fullScreenBinding)}];
-  delete globalThis[${JSON.stringify(fullScreenBinding)}];
-  const top = window === window.top;
-  addEventListener("keydown", (event) => {
-    if (event.key !== "F11" || event.ctrlKey || event.altKey || event.shiftKey || event.metaKey) return;
-    event.preventDefault();
-    if (!event.isTrusted || event.repeat) return;
-    if (!top) {
-      if (typeof ask === "function") ask("");
-      return;
-    }
-    const done = () => undefined;
-    if (document.fullscreenElement) document.exitFullscreen().catch(done);
-    else document.documentElement.requestFullscreen().catch(done);
-  }, true);
-})();`;
+export const fullScreenScript = pageScriptCall(fullScreenSource, fullScreenBinding);
 
 /** Gives the F11 script to a session's documents. */
 export function fullScreenCommands(session: Pick<Session, "send">): Promise<unknown>[] {

@@ -1,4 +1,6 @@
+import { source as printSource } from "#page-scripts/web_view/chromium/scripts/print";
 import { errorCode } from "../../../../errors.ts";
+import { pageScriptCall } from "../../../page_script.ts";
 import { PrintError, type Printer } from "../../../printing/printing.ts";
 import type { ErrorReport } from "../../../ui/ui.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
@@ -13,21 +15,7 @@ export const printBinding = "__siteShellPrint";
  * page until dismissed): window.print() and the print keys (Ctrl+P, Ctrl+Shift+P) ask the host
  * instead, and return at once. Only keys the user typed count; a page's synthetic ones do not.
  */
-export const printScript = `(() => {
-  const ask = globalThis[${JSON.stringify(printBinding)}];
-  if (typeof ask !== "function") return;
-  delete globalThis[${JSON.stringify(printBinding)}];
-  Object.defineProperty(globalThis, "print", {
-    value: function print() { ask(""); },
-    writable: true,
-    configurable: true,
-    enumerable: true,
-  });
-  addEventListener("keydown", (event) => {
-    if (event.isTrusted && (event.ctrlKey || event.metaKey) && !event.altKey && event.code === "KeyP")
-      ask("");
-  }, true);
-})();`;
+export const printScript = pageScriptCall(printSource, printBinding);
 
 /** Gives the print stand-in to a session's documents. */
 export function printCommands(session: Pick<Session, "send">): Promise<unknown>[] {

@@ -1,3 +1,5 @@
+import { source as zoomSource } from "#page-scripts/web_view/chromium/scripts/zoom";
+import { pageScriptCall } from "../../../page_script.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import type { Session } from "../page/session.ts";
 import { appWorldName } from "../scripts/overlay_script.ts";
@@ -14,25 +16,7 @@ export type ZoomStep = "in" | "out" | "reset";
  * instead the host zooms the page as a pinch would. The page still receives the events; a page's
  * synthetic ones zoom nothing.
  */
-export const zoomScript = `(() => {
-  const ask = globalThis[${JSON.stringify(zoomBinding)}];
-  if (typeof ask !== "function") return;
-  delete globalThis[${JSON.stringify(zoomBinding)}];
-  const byKey = { "+": "in", "=": "in", "-": "out", "_": "out", "0": "reset" };
-  const byCode = { NumpadAdd: "in", NumpadSubtract: "out", Numpad0: "reset" };
-  addEventListener("keydown", (event) => {
-    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
-    const step = byCode[event.code] ?? byKey[event.key];
-    if (step === undefined) return;
-    event.preventDefault();
-    if (event.isTrusted) ask(step);
-  }, true);
-  addEventListener("wheel", (event) => {
-    if (!event.ctrlKey) return;
-    event.preventDefault();
-    if (event.isTrusted && event.deltaY !== 0) ask(event.deltaY < 0 ? "in" : "out");
-  }, { capture: true, passive: false });
-})();`;
+export const zoomScript = pageScriptCall(zoomSource, zoomBinding);
 
 /** Gives the zoom keys to a session's documents. */
 export function zoomCommands(session: Pick<Session, "send">): Promise<unknown>[] {

@@ -1,3 +1,7 @@
+import { source as appIconSource } from "#page-scripts/web_view/chromium/scripts/app_icon";
+import { pageScriptCall } from "../../../page_script.ts";
+import type { IconSettings } from "./page_settings.ts";
+
 /** The app's icon, as drawn in assets/site-shell.svg (a test keeps the two the same). */
 export const appIconSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
   <title>site-shell</title>
@@ -23,9 +27,7 @@ export const appName = "site-shell";
 export const windowAddress = `data:text/html,<title>${appName}</title>`;
 
 /** Gives the window's first document the app's icon; any other document is left alone. */
-export const showAppIcon = `if (document.URL === ${JSON.stringify(windowAddress)}) {
-  const icon = document.createElement("link");
-  icon.rel = "icon";
-  icon.href = ${JSON.stringify(`data:image/svg+xml;base64,${appIconBase64}`)};
-  (document.head ?? document.documentElement).append(icon);
-}`;
+export const showAppIcon = pageScriptCall(appIconSource, {
+  documentAddress: windowAddress,
+  iconAddress: `data:image/svg+xml;base64,${appIconBase64}`,
+} satisfies IconSettings);
