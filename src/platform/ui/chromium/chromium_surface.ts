@@ -2,7 +2,8 @@ import type { DownloadOutcome } from "../../web_view/chromium/features/download_
 import type { EnginePage } from "../../web_view/chromium/page/engine_page.ts";
 import { defaultNoticeMs } from "../core/notice_queue.ts";
 import type { Surface } from "../core/surface.ts";
-import type { Color, ErrorReport, WebViewPane } from "../ui.ts";
+import type { ErrorReport } from "../../platform.ts";
+import type { Color, WebViewPane } from "../ui.ts";
 
 const MESSAGE_GAP_MS = 150;
 // A message on screen never holds the process open once the app has ended.

@@ -1,5 +1,6 @@
 import { AppError } from "../../../errors.ts";
-import type { ErrorReport, Observable, ScreenPlace, SharedValues, TypeKey } from "../ui.ts";
+import type { ErrorReport } from "../../platform.ts";
+import type { Observable, ScreenPlace, SharedValues, TypeKey } from "../ui.ts";
 import { defaultNoticeMs, NoticeQueue } from "./notice_queue.ts";
 import type { Surface } from "./surface.ts";
 

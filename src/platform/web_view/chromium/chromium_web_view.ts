@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { AppError, errorCode } from "../../../errors.ts";
 import type { Uri } from "../../../utils/uri.ts";
-import type { ErrorReport } from "../../ui/ui.ts";
+import type { ErrorReport } from "../../platform.ts";
 import {
   assertHasScheme,
   type FileRequestHandler,

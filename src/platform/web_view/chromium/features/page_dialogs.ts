@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
-import type { ErrorReport } from "../../../ui/ui.ts";
+import type { ErrorReport } from "../../../platform.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
 import {
   cancelled,

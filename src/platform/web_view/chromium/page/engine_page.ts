@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Printer } from "../../../printing/printing.ts";
-import type { ErrorReport } from "../../../ui/ui.ts";
+import type { ErrorReport } from "../../../platform.ts";
 import type {
   EventName,
   EventParams,
