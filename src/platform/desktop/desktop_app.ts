@@ -18,10 +18,7 @@ import {
   type EngineLoss,
 } from "../web_view/chromium/engine/engine.ts";
 import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
-import {
-  type DownloadPlaces,
-  desktopDownloadPlaces,
-} from "../web_view/chromium/features/download_saver.ts";
+import { type DownloadPlaces, diskRoom } from "../web_view/chromium/features/download_saver.ts";
 import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
 import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";
@@ -41,6 +38,7 @@ import {
 } from "./failure_messages.ts";
 import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
+import { userDownloadFolder } from "./user_dirs.ts";
 import { findAppWindow, placeOver } from "./x_windows.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
@@ -112,6 +110,11 @@ const HIDE_WAIT_MS = 500;
 const WAITING_NOTE_MS = 5_000;
 const HANDED_OVER =
   "site-shell is already running with this profile; its window was brought to the front";
+// The user's download folder is looked up once downloads are handed to the app.
+const desktopDownloadPlaces: DownloadPlaces = {
+  folder: () => userDownloadFolder(),
+  room: diskRoom,
+};
 const diagnose = (text: string) => process.stderr.write(`${text}\n`);
 
 /** The message of an engine lost while it ran. */

@@ -1,8 +1,8 @@
+import type { ErrorReport } from "../../platform.ts";
 import type { DownloadOutcome } from "../../web_view/chromium/features/download_saver.ts";
 import type { EnginePage } from "../../web_view/chromium/page/engine_page.ts";
 import { defaultNoticeMs } from "../core/notice_queue.ts";
 import type { Surface } from "../core/surface.ts";
-import type { ErrorReport } from "../../platform.ts";
 import type { Color, WebViewPane } from "../ui.ts";
 
 const MESSAGE_GAP_MS = 150;

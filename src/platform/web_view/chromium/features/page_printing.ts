@@ -1,6 +1,6 @@
 import { errorCode } from "../../../../errors.ts";
-import { PrintError, type Printer } from "../../../printing/printing.ts";
 import type { ErrorReport } from "../../../platform.ts";
+import { PrintError, type Printer } from "../../../printing/printing.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import type { Session } from "../page/session.ts";
 

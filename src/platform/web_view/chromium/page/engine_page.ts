@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
-import type { Printer } from "../../../printing/printing.ts";
 import type { ErrorReport } from "../../../platform.ts";
+import type { Printer } from "../../../printing/printing.ts";
 import type {
   EventName,
   EventParams,
@@ -11,11 +11,7 @@ import type {
   Result,
 } from "../engine/protocol.ts";
 import type { DialogPresenter } from "../features/dialog_request.ts";
-import {
-  type DownloadPlaces,
-  DownloadSaver,
-  desktopDownloadPlaces,
-} from "../features/download_saver.ts";
+import { type DownloadPlaces, DownloadSaver } from "../features/download_saver.ts";
 import { FullScreenKeeper } from "../features/full_screen_keeper.ts";
 import { PageDialogs } from "../features/page_dialogs.ts";
 import { toggleFullScreenFromFrames } from "../features/page_full_screen.ts";
@@ -50,8 +46,8 @@ export interface PageOptions {
   readonly height: number;
   readonly headless: boolean;
   readonly userAgent: string;
-  /** The download folder and its disk's room; the desktop's by default. */
-  readonly downloads?: DownloadPlaces;
+  /** The download folder and its disk's room. */
+  readonly downloads: DownloadPlaces;
   /** Where the page's prints go: the desktop's print dialog. */
   readonly printer: Printer;
   /** Where the page's alert, confirm and prompt are shown; without it they answer Cancel at once. */
@@ -93,7 +89,7 @@ export class EnginePage {
   ) {
     this.frames = new FrameSessions(connection, sessionId);
     this.windows = new WindowKeeper(connection, targetId, sessionId);
-    this.downloads = new DownloadSaver(connection, options.downloads ?? desktopDownloadPlaces);
+    this.downloads = new DownloadSaver(connection, options.downloads);
     this.dialogs = new PageDialogs(this, options.dialogs, hooks.onError);
   }
 
