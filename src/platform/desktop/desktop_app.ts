@@ -161,16 +161,6 @@ function noteLookups(
   };
 }
 
-/** Moves the window off the screen, as its first step out: the engine may take a while to go. */
-async function hideWindow(page: EnginePage): Promise<void> {
-  const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
-  await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await page.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: { left: -32_000, top: -32_000 },
-  });
-}
-
 /** Whether a failure only says that the engine's pipe ended: the engine's loss tells more. */
 const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
@@ -187,15 +177,6 @@ function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined)
     },
     (pid, parent) => placeOver(env, pid, parent),
   );
-}
-
-/** Brings the app's window to the front, out of its minimized state if need be. */
-async function raiseWindow(page: EnginePage): Promise<void> {
-  const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
-  const { bounds } = await page.send("Browser.getWindowBounds", { windowId });
-  if (bounds.windowState === "minimized")
-    await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await page.send("Page.bringToFront");
 }
 
 /**
@@ -224,7 +205,7 @@ export function startDesktopApp(
   let endpoint: string | undefined;
 
   engineStart.takeOver(async () => {
-    if (!headless && interfaceStarted) await raiseWindow(await page);
+    if (!headless && interfaceStarted) await (await engineWindow).raise();
   });
   claimed.then(
     (claim) => {
@@ -286,7 +267,7 @@ export function startDesktopApp(
       runner.stop();
       const running = await engine.catch(() => undefined);
       if (running && pageOpened && options.screenshotPath && !running.connection.closed) {
-        const shot = await page
+        const shot = await engineWindow
           .then((opened) => opened.screenshot())
           .catch((error: unknown) => {
             diagnose(`Cannot take the screenshot: ${String(error)}`);
@@ -296,7 +277,8 @@ export function startDesktopApp(
       }
       if (stop === "close" && running && pageOpened && !headless && !running.connection.closed)
         await Promise.race([
-          page.then(hideWindow).catch(() => undefined),
+          // The engine may take a while to go: its window goes first.
+          engineWindow.then((opened) => opened.hide()).catch(() => undefined),
           new Promise((resolve) => setTimeout(resolve, HIDE_WAIT_MS).unref()),
         ]);
       // An engine that has not answered yet has shown nothing and kept nothing: it is killed.
@@ -335,7 +317,7 @@ export function startDesktopApp(
       return;
     }
     diagnose("The page's renderer crashed; reloading the page");
-    page.then((opened) => opened.send("Page.reload")).catch(report);
+    engineWindow.then((opened) => opened.reload()).catch(report);
   };
 
   ready.then(
@@ -377,8 +359,16 @@ export function startDesktopApp(
     );
     pageOpened = true;
     openedPage = opened;
+    opened.downloads.onOutcome((outcome) =>
+      runner.post(
+        outcome.saved
+          ? `Downloaded ${outcome.name} to ${outcome.folder}`
+          : `Could not download ${outcome.name}: ${outcome.reason}`,
+      ),
+    );
     return opened;
   });
+  const engineWindow = page.then((opened) => opened.window);
   page
     .then((opened) => opened.ready)
     .catch((error: unknown) => {
@@ -387,7 +377,7 @@ export function startDesktopApp(
     });
 
   const runner = new InterfaceRunner(
-    new ChromiumSurface(page, report, {
+    new ChromiumSurface(engineWindow, report, {
       headless,
       position: WINDOW_POSITION,
       onShown: () => void endFeedback(),

@@ -1,6 +1,6 @@
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { appWorldName } from "../page/app_world.ts";
 import type { Session } from "../page/session.ts";
-import { appWorldName } from "../scripts/overlay_script.ts";
 
 /** The binding through which the zoom keys report, in the app's world only. */
 export const zoomBinding = "__siteShellZoom";
