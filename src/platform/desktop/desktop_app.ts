@@ -359,13 +359,6 @@ export function startDesktopApp(
     );
     pageOpened = true;
     openedPage = opened;
-    opened.downloads.onOutcome((outcome) =>
-      runner.post(
-        outcome.saved
-          ? `Downloaded ${outcome.name} to ${outcome.folder}`
-          : `Could not download ${outcome.name}: ${outcome.reason}`,
-      ),
-    );
     return opened;
   });
   const engineWindow = page.then((opened) => opened.window);

@@ -61,6 +61,11 @@ export interface PageObserver {
   readonly addressChanged: (address: string) => void;
 }
 
+/** What became of a download the page started: saved in a folder under a name, or not, and why. */
+export type DownloadOutcome =
+  | { readonly saved: true; readonly name: string; readonly folder: string }
+  | { readonly saved: false; readonly name: string; readonly reason: string };
+
 /** A page's request for files, as the engine describes it. */
 export interface FileRequest {
   /** Whether the page asks to capture (a camera, for instance) rather than pick. */
@@ -90,6 +95,8 @@ export interface WebView {
   load(address: Uri): Promise<void>;
   /** Sends the page's file requests to the handler; resolves once the engine routes them. */
   handleFileRequests(handler: FileRequestHandler): Promise<void>;
+  /** Tells the listener what became of each download of the page that was not refused. */
+  followDownloads(listener: (outcome: DownloadOutcome) => void): Promise<void>;
 }
 
 /** The web-view component of a host. */

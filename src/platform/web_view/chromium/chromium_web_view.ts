@@ -4,6 +4,7 @@ import type { Uri } from "../../../utils/uri.ts";
 import type { ErrorReport } from "../../platform.ts";
 import {
   assertHasScheme,
+  type DownloadOutcome,
   type FileRequestHandler,
   type PageObserver,
   type ScriptPolicy,
@@ -130,6 +131,12 @@ class ChromiumWebView implements WebView {
       },
       { afterEarlier: true },
     );
+  }
+
+  followDownloads(listener: (outcome: DownloadOutcome) => void): Promise<void> {
+    return this.#enqueue(async (page) => {
+      page.downloads.onOutcome(listener);
+    });
   }
 
   handleFileRequests(handler: FileRequestHandler): Promise<void> {

@@ -1,13 +1,8 @@
 import { constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, link, mkdir, rm, statfs } from "node:fs/promises";
 import { basename, extname, isAbsolute, join } from "node:path";
-import type { Verdict } from "../../web_view.ts";
+import type { DownloadOutcome, Verdict } from "../../web_view.ts";
 import type { EventParams, ProtocolTransport } from "../engine/protocol.ts";
-
-/** What became of a download, for the user to be told. */
-export type DownloadOutcome =
-  | { readonly saved: true; readonly name: string; readonly folder: string }
-  | { readonly saved: false; readonly name: string; readonly reason: string };
 
 /** How much room the disk that holds a folder has, in bytes. */
 export interface DiskRoom {
