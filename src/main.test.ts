@@ -522,12 +522,7 @@ describe("file chooser bridge", () => {
       else assert.deepEqual(outcome, expected);
       assert.deepEqual(dialog.requests, [fileDialogRequest]);
       assert.deepEqual(fileDialogRequest, {
-        fileKinds: "any",
         several: false,
-        extensions: undefined,
-        mayRecompress: true,
-        recompressQuality: 30,
-        readContents: false,
       });
     });
   }
