@@ -7,26 +7,21 @@ export type ScriptPolicy = "run" | "block";
 /** What becomes of a navigation the page asked for. */
 export type Verdict = "allow" | "refuse";
 
-/** Kinds of load failures, derived from the engine's error code. */
+/**
+ * Kinds of load failures: the engine's family of the error's code. `system`: the engine's own or
+ * the machine's (an abort, a blocked request, a file); `connection`: reaching the server, its
+ * name among them, and securing the connection; `certificate`: the server's certificate; `http`:
+ * the address, redirects and the server's answer; `cache`: the engine's cache;
+ * `certificateStore`: the engine's store of certificates; `nameResolution`: the resolver.
+ */
 export type LoadFailureKind =
-  | "aborted"
-  | "addressInvalid"
-  | "authentication"
-  | "blocked"
-  | "cache"
-  | "certificate"
+  | "system"
   | "connection"
-  | "file"
-  | "fileNotFound"
-  | "hostNotFound"
-  | "protocol"
-  | "proxy"
-  | "redirectLoop"
-  | "schemeUnsupported"
-  | "secureConnection"
-  | "timedOut"
-  | "tooManyRetries"
-  | "unsafe";
+  | "certificate"
+  | "http"
+  | "cache"
+  | "certificateStore"
+  | "nameResolution";
 
 /** The name under which load-failure kinds are printed before their own name. */
 export const loadFailureKindName = "LoadFailureKind";
