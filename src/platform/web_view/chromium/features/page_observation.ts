@@ -8,7 +8,7 @@ import { ResourceErrors } from "./resource_errors.ts";
 const UNKNOWN_SCHEME = "ERR_UNKNOWN_URL_SCHEME";
 
 /**
- * What the page observer is told of the engine's page: the gate's decisions, the page events with
+ * What the page observer is told of the engine's page: the gate's verdicts, the page events with
  * their load progress, and resource errors in every frame, each from its own unit.
  */
 export class PageObservation {
