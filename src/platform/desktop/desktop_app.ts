@@ -78,7 +78,7 @@ export interface Ending {
 
 /** A running desktop app. */
 export interface DesktopApp {
-  /** The engine's page, once it is open. */
+  /** The engine's page, once it is open; tests drive the engine through it. */
   readonly page: Promise<EnginePage>;
   /**
    * Settles when the entry routine has started the user interface, or failed; at once when the
