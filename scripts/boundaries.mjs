@@ -31,7 +31,16 @@ const isPageScript = (file) => /\.page\.ts$/.test(file);
 /** The prefix under which the runtime's code imports a page script's bundle. */
 const BUNDLE = "#page-scripts/";
 
-/** The rules, each a name and a check of one import; the check answers a reason or nothing. */
+/** The adapter folder a file belongs to, "src/platform/<kind>/<adapter>", outside the desktop host. */
+const adapterFolder = (file) =>
+  isAdapter(file) && !isDesktopHost(file)
+    ? /^src\/platform\/[a-z_]+\/[a-z_]+/.exec(file)?.[0]
+    : undefined;
+
+/**
+ * The rules, each a check of one import (`to`, whether it is type-only, and whether it names a
+ * module of types alone); the check answers a reason or nothing.
+ */
 const rules = [
   (from, to) =>
     isPageScript(from) && (to.startsWith("node:") || to.startsWith("package:"))
@@ -67,6 +76,15 @@ const rules = [
     isAdapter(to)
       ? "outside src/platform/ only src/run.ts wires adapters"
       : undefined,
+  (from, to, { typeOnly, typesModule }) => {
+    const own = adapterFolder(from);
+    const other = adapterFolder(to);
+    if (from.endsWith(".test.ts") || own === undefined || other === undefined || own === other)
+      return undefined;
+    return typeOnly && typesModule(to) && dirname(to) === other
+      ? undefined
+      : "adapters import each other only by type, from the other's interface module";
+  },
 ];
 
 /** Every TypeScript file under the folders, as paths relative to the root with "/" between. */
@@ -97,12 +115,64 @@ function target(root, from, specifier) {
     .join("/");
 }
 
-/** The imports of a file, static, dynamic and type-only alike. */
+/** Whether an import or re-export brings types alone (`import type`, or every name `type`). */
+function typeOnlyClause(node) {
+  const everyNameTyped = (named) =>
+    named !== undefined &&
+    (ts.isNamedImports(named) || ts.isNamedExports(named)) &&
+    named.elements.length > 0 &&
+    named.elements.every((element) => element.isTypeOnly);
+  if (ts.isExportDeclaration(node)) return node.isTypeOnly || everyNameTyped(node.exportClause);
+  const clause = node.importClause;
+  if (clause === undefined) return false; // a bare import runs the module
+  if (clause.isTypeOnly) return true;
+  return clause.name === undefined && everyNameTyped(clause.namedBindings);
+}
+
+/** The imports of a file, static, dynamic and type-only alike, each with whether it is type-only. */
 function importsOf(root, file) {
   const text = readFileSync(join(root, file), "utf8");
-  return ts
-    .preProcessFile(text, true, true)
-    .importedFiles.map((imported) => target(root, file, imported.fileName));
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found = [];
+  const add = (specifier, typeOnly) => found.push({ to: target(root, file, specifier), typeOnly });
+  const visit = (node) => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier !== undefined &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    )
+      add(node.moduleSpecifier.text, typeOnlyClause(node));
+    else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] !== undefined &&
+      ts.isStringLiteral(node.arguments[0])
+    )
+      add(node.arguments[0].text, false);
+    else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    )
+      add(node.argument.literal.text, true);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Whether a file of the tree declares types alone: interfaces, type aliases, type imports. */
+function declaresTypesOnly(root, file) {
+  if (!existsSync(join(root, file))) return false;
+  const text = readFileSync(join(root, file), "utf8");
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  return source.statements.every(
+    (statement) =>
+      ts.isInterfaceDeclaration(statement) ||
+      ts.isTypeAliasDeclaration(statement) ||
+      (ts.isImportDeclaration(statement) && typeOnlyClause(statement)) ||
+      (ts.isExportDeclaration(statement) && typeOnlyClause(statement)),
+  );
 }
 
 /** Import cycles among the files, each as the files in order, the first repeated at the end. */
@@ -129,14 +199,18 @@ function cycles(graph) {
 export function checkBoundaries(root, folders = ["src", "dev", "test", "bench", "scripts"]) {
   const problems = [];
   const graph = new Map();
+  const typesModule = (file) => declaresTypesOnly(root, file);
   for (const file of sources(root, folders)) {
     const imports = importsOf(root, file);
-    graph.set(file, imports);
-    for (const to of imports) {
+    graph.set(
+      file,
+      imports.map(({ to }) => to),
+    );
+    for (const { to, typeOnly } of imports) {
       if (to.startsWith("bundle:") && !existsSync(join(root, to.slice("bundle:".length))))
         problems.push(`${file} imports ${to}: there is no such page script`);
       for (const rule of rules) {
-        const reason = rule(file, to);
+        const reason = rule(file, to, { typeOnly, typesModule });
         if (reason) problems.push(`${file} imports ${to}: ${reason}`);
       }
     }

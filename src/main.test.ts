@@ -117,6 +117,7 @@ describe("web screen", () => {
       "openChannel Toaster",
       "handleFileRequests",
       "load https://site.example/",
+      "followDownloads",
     ]);
     assert.deepEqual(app.webViews.requests, ["setInspectable true"]);
     assert.deepEqual(app.surface.shown, ["initialize", "frame 76,175,80"]);
@@ -154,13 +155,18 @@ describe("web screen", () => {
     const loads = app.view.requests.filter((request) => request.startsWith("load "));
     assert.deepEqual(loads, ["load file:///tmp/page.html", "load file:///tmp/page.html"]);
     assert.deepEqual(app.surface.shown.slice(2), ["frame 76,175,80", "frame 76,175,80"]);
+    assert.deepEqual(
+      app.view.requests.filter((request) => request === "followDownloads"),
+      ["followDownloads"],
+      "a view shown again is followed once",
+    );
   });
 
   it("reports failed set-up requests and keeps going", async () => {
     const app = harness({ failing: ["setBackground", "setInspectable"] });
     await main(app.platform);
     await settle();
-    assert.equal(app.view.requests.length, 6);
+    assert.equal(app.view.requests.length, 7);
     assert.deepEqual(app.errors.map((error) => (error as Error).message).sort(), [
       "setBackground failed",
       "setInspectable failed",
@@ -179,6 +185,22 @@ describe("web screen", () => {
       'notice "one" 5',
       'notice "<b>two</b>" 5',
       'notice "" 5',
+    ]);
+  });
+
+  it("tells what became of each download in a notice, among the page's messages", async () => {
+    const app = harness();
+    await main(app.platform);
+    await settle();
+    app.view.downloadEnded({ saved: true, name: "a (1).pdf", folder: "/home/u/Downloads" });
+    app.view.channels.get("Toaster")?.("between");
+    app.view.downloadEnded({ saved: false, name: "b.bin", reason: "the disk is full" });
+    await settle();
+    await settle();
+    assert.deepEqual(app.surface.shown.slice(2), [
+      'notice "Downloaded a (1).pdf to /home/u/Downloads" 5',
+      'notice "between" 5',
+      'notice "Could not download b.bin: the disk is full" 5',
     ]);
   });
 });
@@ -366,7 +388,7 @@ describe("page observer", () => {
       "              Page resource error:",
       "                code: -105",
       "                description: net::ERR_NAME_NOT_RESOLVED",
-      "                errorType: LoadFailureKind.hostNotFound",
+      "                errorType: LoadFailureKind.connection",
       "                isForMainFrame: false",
       "          ",
     ];
@@ -374,7 +396,7 @@ describe("page observer", () => {
       loadFailureMessage({
         code: -105,
         description: "net::ERR_NAME_NOT_RESOLVED",
-        kind: "hostNotFound",
+        kind: "connection",
         mainDocument: false,
       }),
       lines.join("\n"),
@@ -500,12 +522,7 @@ describe("file chooser bridge", () => {
       else assert.deepEqual(outcome, expected);
       assert.deepEqual(dialog.requests, [fileDialogRequest]);
       assert.deepEqual(fileDialogRequest, {
-        fileKinds: "any",
         several: false,
-        extensions: undefined,
-        mayRecompress: true,
-        recompressQuality: 30,
-        readContents: false,
       });
     });
   }

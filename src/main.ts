@@ -34,15 +34,12 @@ import { logText } from "./utils/log_text.ts";
 import { underSitePrefix } from "./utils/site_prefix.ts";
 import { Uri } from "./utils/uri.ts";
 
-/** The one request made of the file dialog, whatever the page asked for. */
-export const fileDialogRequest: FileDialogRequest = {
-  fileKinds: "any",
-  several: false,
-  extensions: undefined,
-  mayRecompress: true,
-  recompressQuality: 30,
-  readContents: false,
-};
+/**
+ * The one request made of the file dialog, whatever the page asked for: a single file. The
+ * desktop's dialogs offer files of any kind without a filter, give the file itself (never a
+ * recompressed copy) and read no contents, so the request has nothing more to say.
+ */
+export const fileDialogRequest: FileDialogRequest = { several: false };
 
 /** The application's only screen: the site of the model's address in a web view. */
 export class WebViewExample extends Screen {

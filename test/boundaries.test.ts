@@ -70,6 +70,60 @@ describe("the import boundaries", () => {
       "src/platform/desktop/desktop_app.ts imports src/main.ts: nothing under src/platform/ imports the entry routine; it is handed to the desktop",
     ],
     [
+      "a file outside src/platform/ other than the product's wiring an adapter",
+      {
+        "src/start.ts": 'import { Host } from "./platform/web_view/chromium/host.ts";',
+        "src/platform/web_view/chromium/host.ts": "export class Host {}",
+      },
+      "src/start.ts imports src/platform/web_view/chromium/host.ts: outside src/platform/ only src/run.ts wires adapters",
+    ],
+    ...(
+      [
+        [
+          "a class of another adapter",
+          'import { EnginePage } from "../../web_view/chromium/page.ts";',
+        ],
+        [
+          "a type of another adapter's inner module",
+          'import type { EnginePage } from "../../web_view/chromium/page.ts";',
+        ],
+        [
+          "a value of another adapter's interface module",
+          'import { EngineWindow } from "../../web_view/chromium/window.ts";',
+        ],
+        [
+          "a named value beside a type",
+          'import { type EngineWindow, Page } from "../../web_view/chromium/window.ts";',
+        ],
+        [
+          "a re-export of another adapter's value",
+          'export { EnginePage } from "../../web_view/chromium/page.ts";',
+        ],
+        [
+          "a dynamic import of another adapter",
+          'export const load = () => import("../../web_view/chromium/window.ts");',
+        ],
+        [
+          "a type from a module of another adapter that holds code",
+          'import type { Page } from "../../web_view/chromium/mixed.ts";',
+        ],
+      ] as const
+    ).map(([name, text]): [string, Record<string, string>, string] => {
+      const to = /"\.\.\/\.\.\/(web_view\/chromium\/[a-z]+\.ts)"/.exec(text)?.[1];
+      return [
+        `an adapter importing ${name}`,
+        {
+          "src/platform/ui/chromium/surface.ts": text,
+          "src/platform/web_view/chromium/page.ts": "export class EnginePage {}",
+          "src/platform/web_view/chromium/window.ts":
+            "export interface EngineWindow { raise(): void }",
+          "src/platform/web_view/chromium/mixed.ts":
+            "export interface Page {}\nexport const pages = 1;",
+        },
+        `src/platform/ui/chromium/surface.ts imports src/platform/${to}: adapters import each other only by type, from the other's interface module`,
+      ];
+    }),
+    [
       "a cycle through a dynamic import",
       {
         "src/platform/http_client/node/a.ts": 'export const a = () => import("./b.ts");',
@@ -105,6 +159,34 @@ describe("the import boundaries", () => {
       "src/platform/ui/chromium/surface.ts imports bundle:src/platform/ui/chromium/overlay.page.ts: there is no such page script",
     ],
   ];
+  it("let adapters meet through another's interface module by type, and the desktop host wire them", () => {
+    const files = {
+      "src/platform/ui/chromium/surface.ts": [
+        'import type { EngineWindow } from "../../web_view/chromium/window.ts";',
+        'import { type AppWorld } from "../../web_view/chromium/window.ts";',
+        'export type { EngineWindow as Window } from "../../web_view/chromium/window.ts";',
+        'import { sessionBus } from "../../desktop/bus.ts";',
+      ].join("\n"),
+      "src/platform/ui/chromium/surface.test.ts":
+        'import { Fake } from "../../web_view/chromium/fake.ts";',
+      "src/platform/web_view/chromium/window.ts": [
+        'import type { Color } from "../../ui/ui.ts";',
+        "export interface EngineWindow { color(c: Color): void }",
+        "export interface AppWorld {}",
+        "export type Position = { left: number };",
+      ].join("\n"),
+      "src/platform/web_view/chromium/fake.ts": "export class Fake {}",
+      "src/platform/web_view/chromium/page.ts": 'import { Fake } from "./fake.ts";',
+      "src/platform/ui/ui.ts": "export interface Color {}",
+      "src/platform/desktop/bus.ts": "export const sessionBus = 1;",
+      "src/platform/desktop/app.ts": [
+        'import { ChromiumSurface } from "../ui/chromium/surface.ts";',
+        'import { Fake } from "../web_view/chromium/fake.ts";',
+      ].join("\n"),
+    };
+    assert.deepEqual(check(tree(files), ["src"]), []);
+  });
+
   for (const [name, files, problem] of broken) {
     it(`fail on ${name}, naming the import`, () => {
       assert.deepEqual(check(tree(files), ["src"]), [problem].flat());

@@ -2,8 +2,11 @@ import type { DebugLog } from "./debug_log/debug_log.ts";
 import type { ExternalApps } from "./external_apps/external_apps.ts";
 import type { FileDialog } from "./file_dialog/file_dialog.ts";
 import type { HttpClientFactory } from "./http_client/http_client.ts";
-import type { ErrorReport, SharedValues } from "./ui/ui.ts";
+import type { SharedValues } from "./ui/ui.ts";
 import type { WebViewHost } from "./web_view/web_view.ts";
+
+/** Where errors that nobody waits for are reported. */
+export type ErrorReport = (error: unknown) => void;
 
 /** The platform services the program runs on; a host's composition root provides them. */
 export interface Platform {

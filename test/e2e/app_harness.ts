@@ -3,6 +3,7 @@ import { main } from "../../src/main.ts";
 import type { AppModel } from "../../src/models/app_model.ts";
 import { FakeDebugLog } from "../../src/platform/debug_log/fake_debug_log.ts";
 import { startDesktopApp } from "../../src/platform/desktop/desktop_app.ts";
+import { userDownloadFolder } from "../../src/platform/desktop/user_dirs.ts";
 import type { ExternalApps } from "../../src/platform/external_apps/external_apps.ts";
 import { FakeExternalApps } from "../../src/platform/external_apps/fake_external_apps.ts";
 import { FakeFileDialog } from "../../src/platform/file_dialog/fake_file_dialog.ts";
@@ -11,10 +12,7 @@ import { fakeHttpClientFactory } from "../../src/platform/http_client/fake_http_
 import type { Printer } from "../../src/platform/printing/printing.ts";
 import { findChromium } from "../../src/platform/web_view/chromium/engine/executable.ts";
 import { ProtocolConnection } from "../../src/platform/web_view/chromium/engine/protocol_connection.ts";
-import {
-  type DownloadPlaces,
-  desktopDownloadPlaces,
-} from "../../src/platform/web_view/chromium/features/download_saver.ts";
+import type { DownloadPlaces } from "../../src/platform/web_view/chromium/features/download_saver.ts";
 import type { EnginePage } from "../../src/platform/web_view/chromium/page/engine_page.ts";
 import {
   engineReport,
@@ -184,7 +182,7 @@ export async function startApp(options: {
     profileDir: options.profileDir ?? makeTempDir("profile"),
     runtimeDir,
     ...(options.downloadRoom
-      ? { downloads: { folder: desktopDownloadPlaces.folder, room: options.downloadRoom } }
+      ? { downloads: { folder: () => userDownloadFolder(), room: options.downloadRoom } }
       : {}),
   });
   void desktop.ended.then((ending) => {

@@ -7,7 +7,7 @@ import type {
   Params,
   Result,
 } from "../../src/platform/web_view/chromium/engine/protocol.ts";
-import { appWorldName } from "../../src/platform/web_view/chromium/scripts/overlay_script.ts";
+import { appWorldName } from "../../src/platform/web_view/chromium/page/app_world.ts";
 import { ownHome } from "./own_home.ts";
 import { makeTempDir } from "./temp_dir.ts";
 import { waitFor } from "./wait.ts";

@@ -18,10 +18,7 @@ import {
   type EngineLoss,
 } from "../web_view/chromium/engine/engine_failures.ts";
 import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
-import {
-  type DownloadPlaces,
-  desktopDownloadPlaces,
-} from "../web_view/chromium/features/download_saver.ts";
+import { type DownloadPlaces, diskRoom } from "../web_view/chromium/features/download_saver.ts";
 import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
 import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";
@@ -41,6 +38,7 @@ import {
 } from "./failure_messages.ts";
 import type { Instance } from "./single_instance.ts";
 import { installUncaughtErrorReport, reportUncaughtError } from "./uncaught_errors.ts";
+import { userDownloadFolder } from "./user_dirs.ts";
 import { findAppWindow, placeOver } from "./x_windows.ts";
 
 /** The program's entry routine, run on the platform that the desktop builds. */
@@ -80,7 +78,7 @@ export interface Ending {
 
 /** A running desktop app. */
 export interface DesktopApp {
-  /** The engine's page, once it is open. */
+  /** The engine's page, once it is open; tests drive the engine through it. */
   readonly page: Promise<EnginePage>;
   /**
    * Settles when the entry routine has started the user interface, or failed; at once when the
@@ -112,6 +110,11 @@ const HIDE_WAIT_MS = 500;
 const WAITING_NOTE_MS = 5_000;
 const HANDED_OVER =
   "site-shell is already running with this profile; its window was brought to the front";
+// The user's download folder is looked up once downloads are handed to the app.
+const desktopDownloadPlaces: DownloadPlaces = {
+  folder: () => userDownloadFolder(),
+  room: diskRoom,
+};
 const diagnose = (text: string) => process.stderr.write(`${text}\n`);
 
 /** The message of an engine lost while it ran. */
@@ -158,16 +161,6 @@ function noteLookups(
   };
 }
 
-/** Moves the window off the screen, as its first step out: the engine may take a while to go. */
-async function hideWindow(page: EnginePage): Promise<void> {
-  const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
-  await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await page.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: { left: -32_000, top: -32_000 },
-  });
-}
-
 /** Whether a failure only says that the engine's pipe ended: the engine's loss tells more. */
 const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
@@ -184,15 +177,6 @@ function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined)
     },
     (pid, parent) => placeOver(env, pid, parent),
   );
-}
-
-/** Brings the app's window to the front, out of its minimized state if need be. */
-async function raiseWindow(page: EnginePage): Promise<void> {
-  const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
-  const { bounds } = await page.send("Browser.getWindowBounds", { windowId });
-  if (bounds.windowState === "minimized")
-    await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await page.send("Page.bringToFront");
 }
 
 /**
@@ -221,7 +205,7 @@ export function startDesktopApp(
   let endpoint: string | undefined;
 
   engineStart.takeOver(async () => {
-    if (!headless && interfaceStarted) await raiseWindow(await page);
+    if (!headless && interfaceStarted) await (await engineWindow).raise();
   });
   claimed.then(
     (claim) => {
@@ -283,7 +267,7 @@ export function startDesktopApp(
       runner.stop();
       const running = await engine.catch(() => undefined);
       if (running && pageOpened && options.screenshotPath && !running.connection.closed) {
-        const shot = await page
+        const shot = await engineWindow
           .then((opened) => opened.screenshot())
           .catch((error: unknown) => {
             diagnose(`Cannot take the screenshot: ${String(error)}`);
@@ -293,7 +277,8 @@ export function startDesktopApp(
       }
       if (stop === "close" && running && pageOpened && !headless && !running.connection.closed)
         await Promise.race([
-          page.then(hideWindow).catch(() => undefined),
+          // The engine may take a while to go: its window goes first.
+          engineWindow.then((opened) => opened.hide()).catch(() => undefined),
           new Promise((resolve) => setTimeout(resolve, HIDE_WAIT_MS).unref()),
         ]);
       // An engine that has not answered yet has shown nothing and kept nothing: it is killed.
@@ -332,7 +317,7 @@ export function startDesktopApp(
       return;
     }
     diagnose("The page's renderer crashed; reloading the page");
-    page.then((opened) => opened.send("Page.reload")).catch(report);
+    engineWindow.then((opened) => opened.reload()).catch(report);
   };
 
   ready.then(
@@ -376,6 +361,7 @@ export function startDesktopApp(
     openedPage = opened;
     return opened;
   });
+  const engineWindow = page.then((opened) => opened.window);
   page
     .then((opened) => opened.ready)
     .catch((error: unknown) => {
@@ -384,7 +370,7 @@ export function startDesktopApp(
     });
 
   const runner = new InterfaceRunner(
-    new ChromiumSurface(page, report, {
+    new ChromiumSurface(engineWindow, report, {
       headless,
       position: WINDOW_POSITION,
       onShown: () => void endFeedback(),

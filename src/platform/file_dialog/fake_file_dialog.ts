@@ -14,11 +14,4 @@ export class FakeFileDialog implements FileDialog {
 }
 
 /** A request such as the program makes, for the dialog adapters' tests. */
-export const oneFileRequest: FileDialogRequest = {
-  fileKinds: "any",
-  several: false,
-  extensions: undefined,
-  mayRecompress: true,
-  recompressQuality: 30,
-  readContents: false,
-};
+export const oneFileRequest: FileDialogRequest = { several: false };

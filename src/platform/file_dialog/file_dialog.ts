@@ -1,19 +1,12 @@
 import { AppError, type ErrorCode } from "../../errors.ts";
 
-/** What the program asks of the system's file dialog. */
+/**
+ * What the program asks of the system's file dialog, which offers files of any kind, gives the
+ * chosen files themselves and reads none of their contents.
+ */
 export interface FileDialogRequest {
-  /** Which files are offered: any kind, whatever the page accepts. */
-  readonly fileKinds: "any";
   /** Whether the user may choose several files. */
   readonly several: boolean;
-  /** File-name extensions offered; undefined for no filter. */
-  readonly extensions: readonly string[] | undefined;
-  /** Whether the dialog may give a recompressed copy of a chosen image instead of the file. */
-  readonly mayRecompress: boolean;
-  /** The quality of such a copy, from 0 to 100. */
-  readonly recompressQuality: number;
-  /** Whether the files' contents are read into the answer; otherwise only their details. */
-  readonly readContents: boolean;
 }
 
 /** One file the user chose. */

@@ -24,9 +24,6 @@ export class Observable {
   }
 }
 
-/** Where the toolkit reports errors that nobody waits for. */
-export type ErrorReport = (error: unknown) => void;
-
 /** An opaque colour as red, green and blue from 0 to 255. */
 export interface Color {
   readonly red: number;

@@ -1,6 +1,7 @@
 import type { Uri } from "../../utils/uri.ts";
 import {
   assertHasScheme,
+  type DownloadOutcome,
   type FileRequestHandler,
   type PageObserver,
   type ScriptPolicy,
@@ -15,6 +16,7 @@ export class FakeWebView implements WebView {
   observer: PageObserver | undefined;
   readonly channels = new Map<string, (message: string) => void>();
   fileRequestHandler: FileRequestHandler | undefined;
+  readonly #downloadListeners: ((outcome: DownloadOutcome) => void)[] = [];
 
   constructor(private readonly failing: ReadonlySet<string> = new Set()) {}
 
@@ -44,6 +46,15 @@ export class FakeWebView implements WebView {
   handleFileRequests(handler: FileRequestHandler): Promise<void> {
     this.fileRequestHandler = handler;
     return this.#record("handleFileRequests");
+  }
+  followDownloads(listener: (outcome: DownloadOutcome) => void): Promise<void> {
+    this.#downloadListeners.push(listener);
+    return this.#record("followDownloads");
+  }
+
+  /** Tells the listeners what became of a download, as the engine would. */
+  downloadEnded(outcome: DownloadOutcome): void {
+    for (const listener of this.#downloadListeners) listener(outcome);
   }
 }
 

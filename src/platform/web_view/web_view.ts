@@ -7,26 +7,21 @@ export type ScriptPolicy = "run" | "block";
 /** What becomes of a navigation the page asked for. */
 export type Verdict = "allow" | "refuse";
 
-/** Kinds of load failures, derived from the engine's error code. */
+/**
+ * Kinds of load failures: the engine's family of the error's code. `system`: the engine's own or
+ * the machine's (an abort, a blocked request, a file); `connection`: reaching the server, its
+ * name among them, and securing the connection; `certificate`: the server's certificate; `http`:
+ * the address, redirects and the server's answer; `cache`: the engine's cache;
+ * `certificateStore`: the engine's store of certificates; `nameResolution`: the resolver.
+ */
 export type LoadFailureKind =
-  | "aborted"
-  | "addressInvalid"
-  | "authentication"
-  | "blocked"
-  | "cache"
-  | "certificate"
+  | "system"
   | "connection"
-  | "file"
-  | "fileNotFound"
-  | "hostNotFound"
-  | "protocol"
-  | "proxy"
-  | "redirectLoop"
-  | "schemeUnsupported"
-  | "secureConnection"
-  | "timedOut"
-  | "tooManyRetries"
-  | "unsafe";
+  | "certificate"
+  | "http"
+  | "cache"
+  | "certificateStore"
+  | "nameResolution";
 
 /** The name under which load-failure kinds are printed before their own name. */
 export const loadFailureKindName = "LoadFailureKind";
@@ -61,6 +56,11 @@ export interface PageObserver {
   readonly addressChanged: (address: string) => void;
 }
 
+/** What became of a download the page started: saved in a folder under a name, or not, and why. */
+export type DownloadOutcome =
+  | { readonly saved: true; readonly name: string; readonly folder: string }
+  | { readonly saved: false; readonly name: string; readonly reason: string };
+
 /** A page's request for files, as the engine describes it. */
 export interface FileRequest {
   /** Whether the page asks to capture (a camera, for instance) rather than pick. */
@@ -90,6 +90,8 @@ export interface WebView {
   load(address: Uri): Promise<void>;
   /** Sends the page's file requests to the handler; resolves once the engine routes them. */
   handleFileRequests(handler: FileRequestHandler): Promise<void>;
+  /** Tells the listener what became of each download of the page that was not refused. */
+  followDownloads(listener: (outcome: DownloadOutcome) => void): Promise<void>;
 }
 
 /** The web-view component of a host. */

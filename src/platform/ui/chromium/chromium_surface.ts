@@ -1,89 +1,100 @@
-import type { DownloadOutcome } from "../../web_view/chromium/features/download_saver.ts";
-import type { EnginePage } from "../../web_view/chromium/page/engine_page.ts";
-import { defaultNoticeMs } from "../core/notice_queue.ts";
+import type { ErrorReport } from "../../platform.ts";
+import type { AppWorld, EngineWindow } from "../../web_view/chromium/engine_window.ts";
 import type { Surface } from "../core/surface.ts";
-import type { Color, ErrorReport, WebViewPane } from "../ui.ts";
+import type { Color, WebViewPane } from "../ui.ts";
+import { overlayScript } from "./overlay_script.ts";
 
 const MESSAGE_GAP_MS = 150;
 // A message on screen never holds the process open once the app has ended.
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-/** The notice that tells the user what became of a download. */
-export function downloadNotice(outcome: DownloadOutcome): string {
-  return outcome.saved
-    ? `Downloaded ${outcome.name} to ${outcome.folder}`
-    : `Could not download ${outcome.name}: ${outcome.reason}`;
+/** What the app draws over the page: the error placeholder and the transient message. */
+interface OverlayState {
+  readonly placeholder: string | null;
+  readonly message: string | null;
 }
 
 /**
- * The app's window on the engine: the frame's colour, the placeholder and transient messages,
- * the page's and the app's own (what became of a download) one at a time.
+ * The app's window on the engine: the frame's colour, and the placeholder and transient messages
+ * drawn over the page in the app's world of every document, one message at a time.
  */
 export class ChromiumSurface implements Surface {
   #shown: Promise<void> = Promise.resolve();
+  #overlay: OverlayState = { placeholder: null, message: null };
 
   constructor(
-    private readonly page: Promise<EnginePage>,
+    private readonly window: Promise<EngineWindow>,
     private readonly report: ErrorReport,
     private readonly options: {
       readonly headless: boolean;
       readonly position: { left: number; top: number };
       /** Told once the window has come onto the screen, or at once when there is none. */
       readonly onShown?: () => void;
+      /** How a message's time on screen is waited for; a timer by default. */
+      readonly sleep?: (ms: number) => Promise<void>;
     },
   ) {
-    page
-      .then((opened) =>
-        opened.downloads.onOutcome((outcome) => {
-          this.showNotice(downloadNotice(outcome), defaultNoticeMs).catch(this.report);
-        }),
-      )
-      .catch(() => undefined); // a page that never opened ends the app, reported there
+    window.then(
+      ({ appWorld }) => {
+        // A new document shows nothing of the app's unless there is something to show.
+        appWorld.onWorld(() => {
+          if (this.#overlay.placeholder !== null || this.#overlay.message !== null)
+            this.#render(appWorld);
+        });
+        appWorld.addDocumentScript(overlayScript).catch(this.report);
+      },
+      () => undefined, // a window that never opened ends the app, reported there
+    );
   }
 
   async initialize(): Promise<void> {
-    const page = await this.page;
+    const window = await this.window;
     if (this.options.headless) {
       this.options.onShown?.();
       return;
     }
     // The window waited off-screen while the address was looked up; it appears only now.
-    const { windowId } = await page.send("Browser.getWindowForTarget", { targetId: page.targetId });
-    await page.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { ...this.options.position, windowState: "normal" },
-    });
+    await window.show(this.options.position);
     this.options.onShown?.();
   }
 
   showFrame(background: Color, _content: WebViewPane): void {
-    this.page
-      .then((page) => {
-        page.setOverlay({ placeholder: null });
-        return page.setScreenColor({
-          r: background.red,
-          g: background.green,
-          b: background.blue,
-          a: 1,
-        });
+    this.window
+      .then((window) => {
+        this.#draw(window, { placeholder: null });
+        return window.setScreenColor(background);
       })
       .catch(this.report);
   }
 
   showErrorPlaceholder(error: unknown): void {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    this.page.then((page) => page.setOverlay({ placeholder: text })).catch(this.report);
+    this.window.then((window) => this.#draw(window, { placeholder: text })).catch(this.report);
   }
 
   showNotice(text: string, displayMs: number): Promise<void> {
+    const wait = this.options.sleep ?? sleep;
     const shown = this.#shown.then(async () => {
-      const page = await this.page;
-      page.setOverlay({ message: text });
-      await sleep(displayMs);
-      page.setOverlay({ message: null });
-      await sleep(MESSAGE_GAP_MS);
+      const window = await this.window;
+      this.#draw(window, { message: text });
+      await wait(displayMs);
+      this.#draw(window, { message: null });
+      await wait(MESSAGE_GAP_MS);
     });
     this.#shown = shown.catch(() => undefined);
     return shown;
+  }
+
+  // Sets what is drawn over the page; it is drawn again in every new document.
+  #draw(window: EngineWindow, change: Partial<OverlayState>): void {
+    this.#overlay = { ...this.#overlay, ...change };
+    this.#render(window.appWorld);
+  }
+
+  #render(world: AppWorld): void {
+    // The script is idempotent; it also covers a document that began before it was registered.
+    world.evaluate(
+      `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
+    );
   }
 }

@@ -1,12 +1,18 @@
 import { AppError } from "../../../errors.ts";
-import type { ErrorReport, Observable, ScreenPlace, SharedValues, TypeKey } from "../ui.ts";
+import type { ErrorReport } from "../../platform.ts";
+import type { WebView } from "../../web_view/web_view.ts";
+import type { Observable, ScreenPlace, SharedValues, TypeKey } from "../ui.ts";
+import { downloadNotice } from "./download_notices.ts";
 import { defaultNoticeMs, NoticeQueue } from "./notice_queue.ts";
 import type { Surface } from "./surface.ts";
 
 /** Schedules a callback for the next frame. */
 export type FrameScheduler = (callback: () => void) => void;
 
-/** The toolkit: attaches the root, renders the home screen and renders it again on change. */
+/**
+ * The toolkit: attaches the root, renders the home screen and renders it again on change. What
+ * became of each download of a web view it shows is told in a notice.
+ */
 export class InterfaceRunner {
   #started = false;
   #notices: NoticeQueue | undefined;
@@ -49,6 +55,7 @@ export class InterfaceRunner {
     );
     this.#notices = notices;
     const subscribed = new Set<Observable>();
+    const followed = new WeakSet<WebView>();
     let renderPending = false;
     const state = root.shell.settings.homeScreen.makeState();
     const rerender = (): void => {
@@ -77,6 +84,13 @@ export class InterfaceRunner {
       try {
         const frame = state.render(place);
         this.surface.showFrame(frame.settings.background, frame.settings.content);
+        const { view } = frame.settings.content;
+        if (!followed.has(view)) {
+          followed.add(view);
+          view
+            .followDownloads((outcome) => notices.post(downloadNotice(outcome)))
+            .catch(this.report);
+        }
       } catch (error) {
         this.report(error);
         this.surface.showErrorPlaceholder(error);

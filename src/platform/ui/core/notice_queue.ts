@@ -1,5 +1,6 @@
 import { AppError } from "../../../errors.ts";
-import type { ErrorReport, NoticeBoard } from "../ui.ts";
+import type { ErrorReport } from "../../platform.ts";
+import type { NoticeBoard } from "../ui.ts";
 import type { Surface } from "./surface.ts";
 
 /** How long a transient message stays on screen unless told otherwise. */

@@ -3,9 +3,10 @@ import { source as channelSource } from "#page-scripts/web_view/chromium/scripts
 import { AppError, errorCode } from "../../../errors.ts";
 import type { Uri } from "../../../utils/uri.ts";
 import { pageScriptCall } from "../../page_script.ts";
-import type { ErrorReport } from "../../ui/ui.ts";
+import type { ErrorReport } from "../../platform.ts";
 import {
   assertHasScheme,
+  type DownloadOutcome,
   type FileRequestHandler,
   type PageObserver,
   type ScriptPolicy,
@@ -132,6 +133,12 @@ class ChromiumWebView implements WebView {
       },
       { afterEarlier: true },
     );
+  }
+
+  followDownloads(listener: (outcome: DownloadOutcome) => void): Promise<void> {
+    return this.#enqueue(async (page) => {
+      page.downloads.onOutcome(listener);
+    });
   }
 
   handleFileRequests(handler: FileRequestHandler): Promise<void> {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "../../../../../test/helpers/temp_dir.ts";
 import { waitFor } from "../../../../../test/helpers/wait.ts";
+import type { DownloadOutcome } from "../../web_view.ts";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
 import {
-  type DownloadOutcome,
   DownloadSaver,
   leavesTooLittle,
   partialName,

@@ -1,14 +1,8 @@
 import { constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, link, mkdir, rm, statfs } from "node:fs/promises";
 import { basename, extname, isAbsolute, join } from "node:path";
-import { userDownloadFolder } from "../../../desktop/user_dirs.ts";
-import type { Verdict } from "../../web_view.ts";
+import type { DownloadOutcome, Verdict } from "../../web_view.ts";
 import type { EventParams, ProtocolTransport } from "../engine/protocol.ts";
-
-/** What became of a download, for the user to be told. */
-export type DownloadOutcome =
-  | { readonly saved: true; readonly name: string; readonly folder: string }
-  | { readonly saved: false; readonly name: string; readonly reason: string };
 
 /** How much room the disk that holds a folder has, in bytes. */
 export interface DiskRoom {
@@ -31,14 +25,11 @@ export interface DownloadPlaces {
   readonly ledger?: string;
 }
 
-/** The desktop's places: the user's download folder, and its disk's room as the system tells. */
-export const desktopDownloadPlaces: DownloadPlaces = {
-  folder: () => userDownloadFolder(),
-  room: async (folder) => {
-    const disk = await statfs(folder);
-    return { free: disk.bavail * disk.bsize, size: disk.blocks * disk.bsize };
-  },
-};
+/** The room on the disk that holds a folder, as the system tells. */
+export async function diskRoom(folder: string): Promise<DiskRoom> {
+  const disk = await statfs(folder);
+  return { free: disk.bavail * disk.bsize, size: disk.blocks * disk.bsize };
+}
 
 // What a download must leave free on its disk: the larger of the two.
 const KEEP_FREE_BYTES = 1024 ** 3;

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { source as dialogsSource } from "#page-scripts/web_view/chromium/scripts/dialogs";
 import { pageScriptCall } from "../../../page_script.ts";
-import type { ErrorReport } from "../../../ui/ui.ts";
+import type { ErrorReport } from "../../../platform.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
 import type { DialogSettings } from "../scripts/page_settings.ts";
 import {

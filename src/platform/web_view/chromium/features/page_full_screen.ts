@@ -1,8 +1,8 @@
 import { source as fullScreenSource } from "#page-scripts/web_view/chromium/scripts/full_screen";
 import { pageScriptCall } from "../../../page_script.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { appWorldName } from "../page/app_world.ts";
 import type { Session } from "../page/session.ts";
-import { appWorldName } from "../scripts/overlay_script.ts";
 
 /** The binding through which another site's frame asks for the page's full screen (app's world). */
 export const fullScreenBinding = "__siteShellFullScreen";

@@ -1,14 +1,14 @@
 import type { PageObserver } from "../../web_view.ts";
 import type { EnginePage } from "../page/engine_page.ts";
 import { NavigationGate } from "./navigation_gate.ts";
-import { netErrors } from "./net_errors.ts";
+import { classifyNetError } from "./net_errors.ts";
 import { PageEvents } from "./page_events.ts";
 import { ResourceErrors } from "./resource_errors.ts";
 
 const UNKNOWN_SCHEME = "ERR_UNKNOWN_URL_SCHEME";
 
 /**
- * What the page observer is told of the engine's page: the gate's decisions, the page events with
+ * What the page observer is told of the engine's page: the gate's verdicts, the page events with
  * their load progress, and resource errors in every frame, each from its own unit.
  */
 export class PageObservation {
@@ -42,12 +42,12 @@ export class PageObservation {
   // (it would offer to launch that application itself). The view reports it as a web view
   // reports an address of a scheme it does not load, the page shown staying as it is.
   #unloadable(address: string): void {
-    const [code, kind] = netErrors[UNKNOWN_SCHEME] ?? [0, null];
+    const { code, kind } = classifyNetError(UNKNOWN_SCHEME);
     this.observer?.pageStarted(address);
     this.observer?.resourceFailed({
-      code,
+      code: code ?? 0,
       description: `net::${UNKNOWN_SCHEME}`,
-      kind: kind ?? undefined,
+      kind,
       mainDocument: true,
     });
     this.observer?.addressChanged(address);

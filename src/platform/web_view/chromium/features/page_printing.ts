@@ -1,8 +1,8 @@
 import { source as printSource } from "#page-scripts/web_view/chromium/scripts/print";
 import { errorCode } from "../../../../errors.ts";
 import { pageScriptCall } from "../../../page_script.ts";
+import type { ErrorReport } from "../../../platform.ts";
 import { PrintError, type Printer } from "../../../printing/printing.ts";
-import type { ErrorReport } from "../../../ui/ui.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import type { Session } from "../page/session.ts";
 

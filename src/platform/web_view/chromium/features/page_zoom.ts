@@ -1,8 +1,8 @@
 import { source as zoomSource } from "#page-scripts/web_view/chromium/scripts/zoom";
 import { pageScriptCall } from "../../../page_script.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { appWorldName } from "../page/app_world.ts";
 import type { Session } from "../page/session.ts";
-import { appWorldName } from "../scripts/overlay_script.ts";
 
 /** The binding through which the zoom keys report, in the app's world only. */
 export const zoomBinding = "__siteShellZoom";

@@ -8,8 +8,10 @@ const SESSION = "page-session";
 const GREEN = { r: 76, g: 175, b: 80, a: 1 };
 
 /** The page on the protocol fake, prepared, with the background overrides it sends. */
-async function openedPage() {
+async function openedPage(windowState: "normal" | "minimized" = "normal") {
   const protocol = new FakeProtocol()
+    .answer("Browser.getWindowForTarget", () => ({ windowId: 3, bounds: {} }))
+    .answer("Browser.getWindowBounds", () => ({ bounds: { windowState } }))
     .answer("Target.getTargets", () => ({
       targetInfos: [{ targetId: "page-target", type: "page", url: "about:blank" }],
     }))
@@ -78,4 +80,70 @@ describe("the page's background on the protocol fake", () => {
     await settle();
     assert.deepEqual(overrides().slice(before), ["cleared", GREEN]);
   });
+});
+
+describe("the page's window on the protocol fake", () => {
+  /** The window commands sent after the page's preparation, each with its parameters. */
+  const windowCommands = (protocol: FakeProtocol, from: number) =>
+    protocol.sent
+      .slice(from)
+      .filter(({ method }) => method.startsWith("Browser.") || method.startsWith("Page."))
+      .map(({ method, params }) => `${method} ${JSON.stringify(params ?? {})}`);
+
+  const cases: [
+    name: string,
+    state: "normal" | "minimized",
+    act: (page: EnginePage) => Promise<unknown>,
+    sent: string[],
+  ][] = [
+    [
+      "shows the window at its place",
+      "normal",
+      (page) => page.window.show({ left: 80, top: 40 }),
+      [
+        'Browser.getWindowForTarget {"targetId":"page-target"}',
+        'Browser.setWindowBounds {"windowId":3,"bounds":{"left":80,"top":40,"windowState":"normal"}}',
+      ],
+    ],
+    [
+      "hides it off the screen, out of any maximized or full-screen state first",
+      "normal",
+      (page) => page.window.hide(),
+      [
+        'Browser.getWindowForTarget {"targetId":"page-target"}',
+        'Browser.setWindowBounds {"windowId":3,"bounds":{"windowState":"normal"}}',
+        'Browser.setWindowBounds {"windowId":3,"bounds":{"left":-32000,"top":-32000}}',
+      ],
+    ],
+    [
+      "raises a minimized window out of that state",
+      "minimized",
+      (page) => page.window.raise(),
+      [
+        'Browser.getWindowForTarget {"targetId":"page-target"}',
+        'Browser.getWindowBounds {"windowId":3}',
+        'Browser.setWindowBounds {"windowId":3,"bounds":{"windowState":"normal"}}',
+        "Page.bringToFront {}",
+      ],
+    ],
+    [
+      "raises a window on the screen without changing its state",
+      "normal",
+      (page) => page.window.raise(),
+      [
+        'Browser.getWindowForTarget {"targetId":"page-target"}',
+        'Browser.getWindowBounds {"windowId":3}',
+        "Page.bringToFront {}",
+      ],
+    ],
+    ["reloads the page", "normal", (page) => page.window.reload(), ["Page.reload {}"]],
+  ];
+  for (const [name, state, act, sent] of cases) {
+    it(name, async () => {
+      const { protocol, page } = await openedPage(state);
+      const from = protocol.sent.length;
+      await act(page);
+      assert.deepEqual(windowCommands(protocol, from), sent);
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
+import type { ErrorReport } from "../../../platform.ts";
 import type { Printer } from "../../../printing/printing.ts";
-import type { ErrorReport } from "../../../ui/ui.ts";
+import type { Color } from "../../../ui/ui.ts";
 import type {
   EventName,
   EventParams,
@@ -10,12 +11,9 @@ import type {
   RefusedMessage,
   Result,
 } from "../engine/protocol.ts";
+import type { EngineWindow } from "../engine_window.ts";
 import type { DialogPresenter } from "../features/dialog_request.ts";
-import {
-  type DownloadPlaces,
-  DownloadSaver,
-  desktopDownloadPlaces,
-} from "../features/download_saver.ts";
+import { type DownloadPlaces, DownloadSaver } from "../features/download_saver.ts";
 import { FullScreenKeeper } from "../features/full_screen_keeper.ts";
 import { PageDialogs } from "../features/page_dialogs.ts";
 import { toggleFullScreenFromFrames } from "../features/page_full_screen.ts";
@@ -23,14 +21,8 @@ import { PagePrinting } from "../features/page_printing.ts";
 import { PageZoom } from "../features/page_zoom.ts";
 import { refusePermissions } from "../features/permission_refusal.ts";
 import { WindowKeeper } from "../features/window_keeper.ts";
-import { appWorldName, overlayScript } from "../scripts/overlay_script.ts";
+import { MainFrameAppWorld } from "./app_world.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
-
-/** What the app draws over the page. */
-export interface OverlayState {
-  placeholder: string | null;
-  message: string | null;
-}
 
 /** Reports from the page that the host acts on. */
 export interface PageHooks {
@@ -50,8 +42,8 @@ export interface PageOptions {
   readonly height: number;
   readonly headless: boolean;
   readonly userAgent: string;
-  /** The download folder and its disk's room; the desktop's by default. */
-  readonly downloads?: DownloadPlaces;
+  /** The download folder and its disk's room. */
+  readonly downloads: DownloadPlaces;
   /** Where the page's prints go: the desktop's print dialog. */
   readonly printer: Printer;
   /** Where the page's alert, confirm and prompt are shown; without it they answer Cancel at once. */
@@ -59,7 +51,7 @@ export interface PageOptions {
 }
 
 /**
- * The one window's page: one protocol session, phone-like emulation, the app's overlay and guard
+ * The one window's page: one protocol session, phone-like emulation, the app's world and guard
  * in an isolated world, no window beside it, and the background composed of the screen frame's
  * colour and the view's own.
  */
@@ -76,9 +68,10 @@ export class EnginePage {
   readonly downloads: DownloadSaver;
   /** The page's alert, confirm and prompt, shown by the presenter. */
   readonly dialogs: PageDialogs;
-  // The overlay world's context in each frame, for the main frame's to be found once known.
-  readonly #overlayContexts = new Map<string, number>();
-  #overlay: OverlayState = { placeholder: null, message: null };
+  /** The app's world of the main frame, where the app draws over the page. */
+  readonly appWorld: MainFrameAppWorld;
+  /** The window, as the composition root and the app's surface see it. */
+  readonly window: EngineWindow;
   #screenColor: Protocol.DOM.RGBA | undefined;
   #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
 
@@ -93,8 +86,10 @@ export class EnginePage {
   ) {
     this.frames = new FrameSessions(connection, sessionId);
     this.windows = new WindowKeeper(connection, targetId, sessionId);
-    this.downloads = new DownloadSaver(connection, options.downloads ?? desktopDownloadPlaces);
+    this.downloads = new DownloadSaver(connection, options.downloads);
     this.dialogs = new PageDialogs(this, options.dialogs, hooks.onError);
+    this.appWorld = new MainFrameAppWorld(this, () => this.mainFrameId);
+    this.window = this.#windowOf();
   }
 
   /** Takes the engine's first page and starts preparing it; nothing is shown yet. */
@@ -165,20 +160,6 @@ export class EnginePage {
       this.dialogs.close();
       hooks.onClosed();
     });
-    this.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name !== appWorldName || aux?.frameId === undefined) return;
-      this.#overlayContexts.set(aux.frameId, context.id);
-      // A new document shows nothing of the app's unless there is something to show.
-      const { placeholder, message } = this.#overlay;
-      if (aux.frameId === this.mainFrameId && (placeholder !== null || message !== null))
-        this.#renderOverlay();
-    });
-    this.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      for (const [frameId, id] of this.#overlayContexts)
-        if (id === executionContextId) this.#overlayContexts.delete(frameId);
-    });
-    this.on("Runtime.executionContextsCleared", () => this.#overlayContexts.clear());
     // A document that a new renderer shows (the site after the start document) was seen, under
     // load, to stay on the engine's white although the override had been set and was set again
     // after the commit; setting the same colour changed nothing, clearing it first did. So once
@@ -209,11 +190,6 @@ export class EnginePage {
         mobile: true,
       }),
       this.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
-      this.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: overlayScript,
-        worldName: appWorldName,
-        runImmediately: true,
-      }),
       ...guardCommands(this),
       this.windows.ready,
       refusePermissions(this.connection),
@@ -221,39 +197,48 @@ export class EnginePage {
       this.dialogs.start(),
     ]);
     this.mainFrameId ||= frameTree.frame.id;
-    this.#drawOverlay();
+    this.appWorld.mainFrameKnown();
   }
 
-  /** Sets what the app draws over the page; it is drawn again in every new document. */
-  setOverlay(state: Partial<OverlayState>): void {
-    this.#overlay = { ...this.#overlay, ...state };
-    this.#drawOverlay();
-  }
-
-  #drawOverlay(): void {
-    if (this.#overlayContext === undefined) {
-      if (this.mainFrameId === "") return; // drawn once the main frame is known
-      this.send("Page.createIsolatedWorld", {
-        frameId: this.mainFrameId,
-        worldName: appWorldName,
-      }).catch(() => undefined);
-      return;
-    }
-    this.#renderOverlay();
-  }
-
-  get #overlayContext(): number | undefined {
-    return this.#overlayContexts.get(this.mainFrameId);
-  }
-
-  #renderOverlay(): void {
-    const contextId = this.#overlayContext;
-    if (contextId === undefined) return;
-    this.send("Runtime.evaluate", {
-      contextId,
-      // The script is idempotent; it also covers a document that began before it was registered.
-      expression: `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
-    }).catch(() => undefined);
+  #windowOf(): EngineWindow {
+    const windowId = async () =>
+      (await this.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId;
+    return {
+      show: async (position) => {
+        await this.send("Browser.setWindowBounds", {
+          windowId: await windowId(),
+          bounds: { ...position, windowState: "normal" },
+        });
+      },
+      hide: async () => {
+        const id = await windowId();
+        await this.send("Browser.setWindowBounds", {
+          windowId: id,
+          bounds: { windowState: "normal" },
+        });
+        await this.send("Browser.setWindowBounds", {
+          windowId: id,
+          bounds: { left: -32_000, top: -32_000 },
+        });
+      },
+      raise: async () => {
+        const id = await windowId();
+        const { bounds } = await this.send("Browser.getWindowBounds", { windowId: id });
+        if (bounds.windowState === "minimized")
+          await this.send("Browser.setWindowBounds", {
+            windowId: id,
+            bounds: { windowState: "normal" },
+          });
+        await this.send("Page.bringToFront");
+      },
+      reload: async () => {
+        await this.send("Page.reload");
+      },
+      screenshot: () => this.screenshot(),
+      setScreenColor: (color: Color) =>
+        this.setScreenColor({ r: color.red, g: color.green, b: color.blue, a: 1 }),
+      appWorld: this.appWorld,
+    };
   }
 
   /** The screen frame's colour behind the view; none until the screen frame is shown. */

@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
 import { guardBinding } from "../features/page_guard.ts";
 import { printBinding } from "../features/page_printing.ts";
-import { appWorldName } from "../scripts/overlay_script.ts";
+import { appWorldName } from "./app_world.ts";
 import { FrameSessions } from "./frame_sessions.ts";
 
 const PAGE = "page-session";

@@ -4,7 +4,7 @@ import { fullScreenCommands } from "../features/page_full_screen.ts";
 import { guardBinding, guardScript } from "../features/page_guard.ts";
 import { printCommands } from "../features/page_printing.ts";
 import { zoomCommands } from "../features/page_zoom.ts";
-import { appWorldName } from "../scripts/overlay_script.ts";
+import { appWorldName } from "./app_world.ts";
 import { type Session, sessionOn } from "./session.ts";
 
 /** The engine's answer to a command nobody waits for; a frame that went away refuses its commands. */

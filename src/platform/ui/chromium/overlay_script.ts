@@ -1,6 +1,3 @@
-/** Name of the isolated world in which the app's own scripts run, out of the page's reach. */
-export const appWorldName = "site-shell-app";
-
 /**
  * Runs in the app's world of each new document. At the first thing to show it adds a host element
  * with a closed shadow root that page scripts can neither read, restyle nor remove (it is put back
