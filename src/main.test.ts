@@ -388,7 +388,7 @@ describe("page observer", () => {
       "              Page resource error:",
       "                code: -105",
       "                description: net::ERR_NAME_NOT_RESOLVED",
-      "                errorType: LoadFailureKind.connection",
+      "                errorType: LoadFailureKind.nameResolution",
       "                isForMainFrame: false",
       "          ",
     ];
@@ -396,7 +396,7 @@ describe("page observer", () => {
       loadFailureMessage({
         code: -105,
         description: "net::ERR_NAME_NOT_RESOLVED",
-        kind: "connection",
+        kind: "nameResolution",
         mainDocument: false,
       }),
       lines.join("\n"),

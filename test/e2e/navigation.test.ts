@@ -233,7 +233,7 @@ describe("navigation delegate on the engine", { concurrency: true }, () => {
           "              Page resource error:",
           "                code: -105",
           "                description: net::ERR_NAME_NOT_RESOLVED",
-          "                errorType: LoadFailureKind.connection",
+          "                errorType: LoadFailureKind.nameResolution",
           "                isForMainFrame: false",
           "          ",
         ].join("\n"),

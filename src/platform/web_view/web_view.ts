@@ -8,11 +8,13 @@ export type ScriptPolicy = "run" | "block";
 export type Verdict = "allow" | "refuse";
 
 /**
- * Kinds of load failures: the engine's family of the error's code. `system`: the engine's own or
- * the machine's (an abort, a blocked request, a file); `connection`: reaching the server, its
- * name among them, and securing the connection; `certificate`: the server's certificate; `http`:
- * the address, redirects and the server's answer; `cache`: the engine's cache;
- * `certificateStore`: the engine's store of certificates; `nameResolution`: the resolver.
+ * Kinds of load failures: the engine's family of the error's code, with the failures a user tells
+ * apart named on their own. Families: `system`, the engine's own or the machine's (an abort, a
+ * blocked request, a file); `connection`, reaching the server; `certificate`, the server's
+ * certificate; `http`, the address, redirects and the server's answer; `cache`, the engine's
+ * cache; `certificateStore`, the engine's store of certificates; `nameResolution`, finding the
+ * server's name. Named on their own: `timedOut`, `secureChannel` (securing the connection
+ * failed), `unknownScheme`, `invalidAddress`, `missingFile`, `redirectsExceeded`.
  */
 export type LoadFailureKind =
   | "system"
@@ -21,7 +23,13 @@ export type LoadFailureKind =
   | "http"
   | "cache"
   | "certificateStore"
-  | "nameResolution";
+  | "nameResolution"
+  | "timedOut"
+  | "secureChannel"
+  | "unknownScheme"
+  | "invalidAddress"
+  | "missingFile"
+  | "redirectsExceeded";
 
 /** The name under which load-failure kinds are printed before their own name. */
 export const loadFailureKindName = "LoadFailureKind";

@@ -253,11 +253,31 @@ export function familyOf(code: number): LoadFailureKind | undefined {
   return families.find(([least, most]) => -code >= least && -code <= most)?.[2];
 }
 
+/** Failures a user tells apart from the rest of their family, by the engine's name for them. */
+const namedApart: Readonly<Record<string, LoadFailureKind>> = {
+  ERR_NAME_NOT_RESOLVED: "nameResolution",
+  ERR_NAME_RESOLUTION_FAILED: "nameResolution",
+  ERR_TIMED_OUT: "timedOut",
+  ERR_CONNECTION_TIMED_OUT: "timedOut",
+  ERR_UNKNOWN_URL_SCHEME: "unknownScheme",
+  ERR_INVALID_URL: "invalidAddress",
+  ERR_FILE_NOT_FOUND: "missingFile",
+  ERR_TOO_MANY_REDIRECTS: "redirectsExceeded",
+};
+
+/** The kind of a failure the engine names: named apart, or its family's. */
+function kindOf(name: string, code: number): LoadFailureKind | undefined {
+  if (Object.hasOwn(namedApart, name)) return namedApart[name];
+  // The handshake's failures are the connection family's, named for securing it.
+  if (name.startsWith("ERR_SSL_") && familyOf(code) === "connection") return "secureChannel";
+  return familyOf(code);
+}
+
 /** What an engine error text such as "net::ERR_NAME_NOT_RESOLVED" stands for. */
 export interface ClassifiedNetError {
   /** The engine's code; undefined for a name the table does not know. */
   readonly code: number | undefined;
-  /** The kind of the code's family, or undefined where none fits or the name is unknown. */
+  /** The failure's kind, or undefined where none fits or the name is unknown. */
   readonly kind: LoadFailureKind | undefined;
 }
 
@@ -265,5 +285,7 @@ export interface ClassifiedNetError {
 export function classifyNetError(errorText: string): ClassifiedNetError {
   const name = errorText.replace(/^net::/, "");
   const code = Object.hasOwn(netErrors, name) ? netErrors[name] : undefined;
-  return code === undefined ? { code: undefined, kind: undefined } : { code, kind: familyOf(code) };
+  return code === undefined
+    ? { code: undefined, kind: undefined }
+    : { code, kind: kindOf(name, code) };
 }

@@ -76,7 +76,7 @@ describe("resource errors on the protocol fake", () => {
         [PAGE, sent("img", "Image")],
         [PAGE, failed("img", "net::ERR_NAME_NOT_RESOLVED")],
       ],
-      [failure(-105, "net::ERR_NAME_NOT_RESOLVED", "connection", false)],
+      [failure(-105, "net::ERR_NAME_NOT_RESOLVED", "nameResolution", false)],
     ],
     [
       "the main document refused by its server",
@@ -105,7 +105,7 @@ describe("resource errors on the protocol fake", () => {
     [
       "a failure the page's session never announced counts as the main document's",
       [[PAGE, failed("unknown", "net::ERR_TIMED_OUT")]],
-      [failure(-7, "net::ERR_TIMED_OUT", "system", true)],
+      [failure(-7, "net::ERR_TIMED_OUT", "timedOut", true)],
     ],
     [
       "in another origin's frame, every failure is a sub-resource's, announced or not",
@@ -116,7 +116,7 @@ describe("resource errors on the protocol fake", () => {
       ],
       [
         failure(-102, "net::ERR_CONNECTION_REFUSED", "connection", false),
-        failure(-7, "net::ERR_TIMED_OUT", "system", false),
+        failure(-7, "net::ERR_TIMED_OUT", "timedOut", false),
       ],
     ],
     [
