@@ -1,3 +1,4 @@
+import type { Protocol } from "devtools-protocol";
 import {
   dialogRequestPattern,
   dialogShimScript,
@@ -66,6 +67,17 @@ function heavySite() {
   return startSite(pages);
 }
 
+type Pattern = Protocol.Fetch.RequestPattern;
+
+/** The patterns measured on top of the floor, each by its name. */
+function heldPatterns(): [string, Pattern[]][] {
+  return [
+    ["the icon's pattern", [siteIconPattern]],
+    ["the dialogs' pattern", [dialogRequestPattern]],
+    ["both", [siteIconPattern, dialogRequestPattern]],
+  ];
+}
+
 /**
  * A raw pipe client: the same engine flags and connection, the page attached with Page and
  * lifecycle events only; with `hold`, main-frame documents held and continued at once (the
@@ -73,7 +85,7 @@ function heavySite() {
  */
 async function rawLoader(
   name: string,
-  options: { hold?: boolean; heldAlso?: (typeof siteIconPattern)[]; script?: string } = {},
+  options: { hold?: boolean; heldAlso?: Pattern[]; script?: string } = {},
 ) {
   const { engine, sessionId, targetId } = await openBarePage();
   const { connection } = engine;
@@ -135,12 +147,11 @@ export async function benchPageCost(): Promise<void> {
     await rawLoader("raw"),
     await rawLoader("floor", { hold: true }),
     await rawLoader("raw with the dialog functions", { script: dialogShimScript }),
-    // The floor with every pattern the app's gate holds: the icon's and the dialogs' too.
-    await rawLoader("floor with the app's patterns", {
-      hold: true,
-      heldAlso: [siteIconPattern, dialogRequestPattern],
-    }),
   ];
+  // The floor with each other pattern the app may hold, alone and together: what each costs.
+  const patterns = heldPatterns();
+  for (const [name, heldAlso] of patterns)
+    loaders.push(await rawLoader(`floor with ${name}`, { hold: true, heldAlso }));
   for (const loader of loaders) await timeLoad(loader, `${site.origin}/b`);
   const times = loaders.map(() => [] as number[]);
   const ratio = (a: number, b: number) => {
@@ -166,7 +177,7 @@ export async function benchPageCost(): Promise<void> {
   console.log(
     `heavy page: the app's dialog functions alone, median ratio raw with them/raw ${ratio(3, 1)}`,
   );
-  console.log(
-    `heavy page: the floor with the app's other held patterns (icon, dialogs), median ratio against the floor ${ratio(4, 2)}`,
+  patterns.forEach(([name], index) =>
+    console.log(`heavy page: ${name}, median ratio floor with it/floor ${ratio(4 + index, 2)}`),
   );
 }

@@ -29,8 +29,22 @@ const benchmarks: [string, () => Promise<void>][] = [
   ["page cost", benchPageCost],
   ["pipe", benchPipe],
 ];
+// Names given on the command line run those benchmarks alone, in this order.
+const wanted = process.argv.slice(2);
+if (wanted.includes("--help")) {
+  console.log(
+    `usage: bench/run.ts [NAME...]; names: ${benchmarks.map(([name]) => JSON.stringify(name)).join(", ")}`,
+  );
+  process.exit(0);
+}
+const unknown = wanted.filter((name) => !benchmarks.some(([known]) => known === name));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark: ${unknown.join(", ")}`);
+  process.exit(2);
+}
 let failed = 0;
 for (const [name, bench] of benchmarks) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
   try {
     await bench();
   } catch (error) {
