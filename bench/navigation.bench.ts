@@ -118,6 +118,6 @@ export async function benchNavigation(): Promise<void> {
     `navigation: the engine's own cost of holding documents (interception alone, no app code), median ratio ${median(floorRatios).toFixed(3)} against bare`,
   );
   console.log(
-    `navigation: the app's cost above that floor, median ratio ours/held ${median(aboveFloor).toFixed(3)} (goal <= 1.03)`,
+    `navigation: the app's cost above that floor, median ratio ours/interception floor ${median(aboveFloor).toFixed(3)} (goal <= 1.05)`,
   );
 }

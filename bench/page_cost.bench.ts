@@ -1,14 +1,12 @@
-import type { Protocol } from "devtools-protocol";
 import {
   dialogRequestPattern,
   dialogShimScript,
 } from "../src/platform/web_view/chromium/features/page_dialogs.ts";
-import { siteIconPattern } from "../src/platform/web_view/chromium/features/window_icon.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";
 
-const ROUNDS = 20;
+const ROUNDS = 30;
 const SCRIPTS = 40;
 const SCRIPT_BYTES = 50_000;
 const IMAGES = 100;
@@ -67,25 +65,59 @@ function heavySite() {
   return startSite(pages);
 }
 
-type Pattern = Protocol.Fetch.RequestPattern;
+type Pattern = typeof dialogRequestPattern;
 
-/** The patterns measured on top of the floor, each by its name. */
-function heldPatterns(): [string, Pattern[]][] {
-  return [
-    ["the icon's pattern", [siteIconPattern]],
-    ["the dialogs' pattern", [dialogRequestPattern]],
-    ["both", [siteIconPattern, dialogRequestPattern]],
-  ];
-}
+// The window's icon as it was once answered, held at its answer: kept to show what it cost.
+const heldIconPattern: Pattern = {
+  urlPattern: "*/favicon.ico",
+  resourceType: "Other",
+  requestStage: "Response",
+};
+
+/** The commands on a raw client's page session that one of the app's instruments amounts to. */
+type Instrument = (send: Send) => Promise<unknown>;
+type Send = Awaited<ReturnType<typeof openBarePage>>["engine"]["connection"]["send"];
+
+/** Each of the app's page instruments alone on the raw client, by its name. */
+const instruments: [string, Instrument][] = [
+  [
+    "the network domain",
+    (send) => send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ],
+  ["the runtime domain", (send) => send("Runtime.enable")],
+  [
+    "the phone emulation",
+    (send) =>
+      Promise.all([
+        send("Emulation.setDeviceMetricsOverride", {
+          width: 412,
+          height: 915,
+          deviceScaleFactor: 0,
+          mobile: true,
+        }),
+        send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      ]),
+  ],
+  [
+    "the dialog functions",
+    (send) => send("Page.addScriptToEvaluateOnNewDocument", { source: dialogShimScript }),
+  ],
+];
+
+/** Each pattern held beside the documents on the floor, by its name. */
+const patterns: [string, Pattern][] = [
+  ["the dialogs' pattern", dialogRequestPattern],
+  ["a held icon pattern (*/favicon.ico at its answer)", heldIconPattern],
+];
 
 /**
  * A raw pipe client: the same engine flags and connection, the page attached with Page and
  * lifecycle events only; with `hold`, main-frame documents held and continued at once (the
- * interception floor); with `script`, one script registered for every new document.
+ * interception floor), and `heldAlso` beside them; with `instrument`, one of the app's.
  */
 async function rawLoader(
   name: string,
-  options: { hold?: boolean; heldAlso?: Pattern[]; script?: string } = {},
+  options: { hold?: boolean; heldAlso?: Pattern[]; instrument?: Instrument } = {},
 ) {
   const { engine, sessionId, targetId } = await openBarePage();
   const { connection } = engine;
@@ -108,8 +140,7 @@ async function rawLoader(
       ],
     });
   }
-  if (options.script !== undefined)
-    await send("Page.addScriptToEvaluateOnNewDocument", { source: options.script });
+  await options.instrument?.(send);
   const loader: Loader = {
     name,
     mainFrameId: () => targetId,
@@ -125,8 +156,8 @@ async function rawLoader(
 
 /**
  * A heavy page's load in the app against a raw pipe client and against the interception floor,
- * and what the app's dialog functions cost a page that never asks, all measured in turn in the
- * same run.
+ * and what each of the app's instruments and held patterns costs such a page alone, all
+ * measured in turn in the same run.
  */
 export async function benchPageCost(): Promise<void> {
   const site = await heavySite();
@@ -142,16 +173,14 @@ export async function benchPageCost(): Promise<void> {
       }),
     close: () => app.close(),
   };
-  const loaders = [
-    ours,
-    await rawLoader("raw"),
-    await rawLoader("floor", { hold: true }),
-    await rawLoader("raw with the dialog functions", { script: dialogShimScript }),
-  ];
-  // The floor with each other pattern the app may hold, alone and together: what each costs.
-  const patterns = heldPatterns();
-  for (const [name, heldAlso] of patterns)
-    loaders.push(await rawLoader(`floor with ${name}`, { hold: true, heldAlso }));
+  const loaders = [ours, await rawLoader("raw"), await rawLoader("floor", { hold: true })];
+  // What each of the app's instruments costs alone: on the raw client, or held on the floor.
+  const instrumentsAt = loaders.length;
+  for (const [name, instrument] of instruments)
+    loaders.push(await rawLoader(`raw with ${name}`, { instrument }));
+  const patternsAt = loaders.length;
+  for (const [name, pattern] of patterns)
+    loaders.push(await rawLoader(`floor with ${name}`, { hold: true, heldAlso: [pattern] }));
   for (const loader of loaders) await timeLoad(loader, `${site.origin}/b`);
   const times = loaders.map(() => [] as number[]);
   const ratio = (a: number, b: number) => {
@@ -174,10 +203,12 @@ export async function benchPageCost(): Promise<void> {
   );
   console.log(`heavy page: median ratio ours/raw pipe client ${ratio(0, 1)} (goal <= 1.05)`);
   console.log(`heavy page: median ratio ours/interception floor ${ratio(0, 2)} (goal <= 1.05)`);
-  console.log(
-    `heavy page: the app's dialog functions alone, median ratio raw with them/raw ${ratio(3, 1)}`,
-  );
-  patterns.forEach(([name], index) =>
-    console.log(`heavy page: ${name}, median ratio floor with it/floor ${ratio(4 + index, 2)}`),
-  );
+  for (const [index, [name]] of instruments.entries())
+    console.log(
+      `heavy page: ${name} alone, median ratio raw with it/raw ${ratio(instrumentsAt + index, 1)}`,
+    );
+  for (const [index, [name]] of patterns.entries())
+    console.log(
+      `heavy page: ${name} alone, median ratio floor with it/floor ${ratio(patternsAt + index, 2)}`,
+    );
 }
