@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { crc32, deflateSync } from "node:zlib";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
 import { makePki } from "../../dev/tls.ts";
 import {
@@ -356,6 +357,21 @@ describe("the app's window on a desktop", {
       20_000,
     ) as Promise<string>;
   const property = (id: string, name: string) => x.run("xprop", ["-id", id, name]);
+  const APP_GREEN = 0x4caf50;
+  /** The share of the window icon's opaque pixels near a colour (0xRRGGBB), from its pixels. */
+  const iconShare = (id: string, colour: number) => {
+    const pixels = x
+      .run("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"])
+      .split(/[=,]/)
+      .slice(3)
+      .map(Number);
+    const near = (value: number, shift: number) =>
+      Math.abs(((value >>> shift) & 0xff) - ((colour >>> shift) & 0xff)) < 12;
+    const matching = pixels.filter(
+      (argb) => argb >>> 24 === 0xff && near(argb, 16) && near(argb, 8) && near(argb, 0),
+    );
+    return matching.length / Math.max(pixels.length, 1);
+  };
 
   it('is known as "site-shell": its class, its title until the site has one, and its icon', async () => {
     let answer: () => void = () => undefined;
@@ -377,24 +393,8 @@ describe("the app's window on a desktop", {
         () => property(id, "_NET_WM_NAME"),
         (title) => title.includes('"site-shell"'),
       );
-      // The icon's pixels, as numbers: its frame is the app's green (#4caf50), rasterized; the
-      // engine's default icon has none of it.
-      const greenShare = () => {
-        const pixels = x
-          .run("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"])
-          .split(/[=,]/)
-          .slice(3)
-          .map(Number);
-        const near = (value: number, target: number) => Math.abs(value - target) < 12;
-        const green = pixels.filter(
-          (argb) =>
-            argb >>> 24 === 0xff &&
-            near((argb >>> 16) & 0xff, 0x4c) &&
-            near((argb >>> 8) & 0xff, 0xaf) &&
-            near(argb & 0xff, 0x50),
-        );
-        return green.length / Math.max(pixels.length, 1);
-      };
+      // The app's icon's frame is its green, rasterized; the engine's default icon has none of it.
+      const greenShare = () => iconShare(id, APP_GREEN);
       await waitFor("the app's icon on the window", greenShare, (share) => share > 0.05);
       answer();
       await finishedLoading(app, `${site.origin}/`);
@@ -422,6 +422,35 @@ describe("the app's window on a desktop", {
     } finally {
       answer();
       await slow.close();
+    }
+  });
+
+  it("shows the site's own icon where it has one, not the app's", async () => {
+    const red = 0xd32f2f;
+    const iconic = await startSite({
+      "/": "<!doctype html><title>The iconic site</title><body>its own icon</body>",
+      "/favicon.ico": {
+        status: 200,
+        headers: { "content-type": "image/png" },
+        body: solidPng(16, red),
+      },
+    });
+    const iconicEndpoint = await startDemoEndpoint(await testPki(), `${iconic.origin}/`);
+    try {
+      const app = await spawnApp({ endpoint: iconicEndpoint.url, display: x.display });
+      const id = await appWindow(app.profile);
+      await finishedLoading(app, `${iconic.origin}/`);
+      await waitFor(
+        "the site's icon on the window",
+        () => iconShare(id, red),
+        (share) => share > 0.5,
+      );
+      assert.equal(iconShare(id, APP_GREEN), 0, "the app's icon is not on the window");
+      app.child.kill("SIGTERM");
+      await app.exited;
+    } finally {
+      iconicEndpoint.server.close();
+      await iconic.close();
     }
   });
 
@@ -547,3 +576,29 @@ describe("the app's window on a desktop", {
     });
   }
 });
+
+/** A PNG of one colour (0xRRGGBB), a square of `size` pixels: a site's own icon. */
+function solidPng(size: number, colour: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits a sample, RGB, no interlace
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++)
+    row.set([colour >>> 16, (colour >>> 8) & 0xff, colour & 0xff], 1 + x * 3);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", pixels),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}

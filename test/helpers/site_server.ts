@@ -12,7 +12,7 @@ export interface SeenRequest {
 export async function startSite(
   pages: Record<
     string,
-    string | { status: number; headers?: Record<string, string>; body?: string }
+    string | { status: number; headers?: Record<string, string>; body?: string | Uint8Array }
   >,
 ) {
   const seen: SeenRequest[] = [];
