@@ -104,10 +104,17 @@ const instruments: [string, Instrument][] = [
   ],
 ];
 
-/** Each pattern held beside the documents on the floor, by its name. */
-const patterns: [string, Pattern][] = [
-  ["the dialogs' pattern", dialogRequestPattern],
-  ["a held icon pattern (*/favicon.ico at its answer)", heldIconPattern],
+/** What the floor holds beside the documents: a pattern, or the engine's password challenges. */
+interface Held {
+  readonly patterns?: Pattern[];
+  readonly challenges?: boolean;
+}
+
+/** Each of the app's held patterns, and its turning down of challenges, alone on the floor. */
+const helds: [string, Held][] = [
+  ["the dialogs' pattern", { patterns: [dialogRequestPattern] }],
+  ["a held icon pattern (*/favicon.ico at its answer)", { patterns: [heldIconPattern] }],
+  ["the password challenges' handling", { challenges: true }],
 ];
 
 /**
@@ -117,7 +124,7 @@ const patterns: [string, Pattern][] = [
  */
 async function rawLoader(
   name: string,
-  options: { hold?: boolean; heldAlso?: Pattern[]; instrument?: Instrument } = {},
+  options: { hold?: boolean; heldAlso?: Held; instrument?: Instrument } = {},
 ) {
   const { engine, sessionId, targetId } = await openBarePage();
   const { connection } = engine;
@@ -129,6 +136,13 @@ async function rawLoader(
       if (session === sessionId)
         send("Fetch.continueRequest", { requestId }).catch(() => undefined);
     });
+    connection.on("Fetch.authRequired", ({ requestId }, session) => {
+      if (session === sessionId)
+        send("Fetch.continueWithAuth", {
+          requestId,
+          authChallengeResponse: { response: "CancelAuth" },
+        }).catch(() => undefined);
+    });
     await send("Fetch.enable", {
       patterns: [
         ...(["Request", "Response"] as const).map((requestStage) => ({
@@ -136,8 +150,9 @@ async function rawLoader(
           resourceType: "Document" as const,
           requestStage,
         })),
-        ...(options.heldAlso ?? []),
+        ...(options.heldAlso?.patterns ?? []),
       ],
+      handleAuthRequests: options.heldAlso?.challenges === true,
     });
   }
   await options.instrument?.(send);
@@ -179,8 +194,8 @@ export async function benchPageCost(): Promise<void> {
   for (const [name, instrument] of instruments)
     loaders.push(await rawLoader(`raw with ${name}`, { instrument }));
   const patternsAt = loaders.length;
-  for (const [name, pattern] of patterns)
-    loaders.push(await rawLoader(`floor with ${name}`, { hold: true, heldAlso: [pattern] }));
+  for (const [name, heldAlso] of helds)
+    loaders.push(await rawLoader(`floor with ${name}`, { hold: true, heldAlso }));
   for (const loader of loaders) await timeLoad(loader, `${site.origin}/b`);
   const times = loaders.map(() => [] as number[]);
   const ratio = (a: number, b: number) => {
@@ -207,7 +222,7 @@ export async function benchPageCost(): Promise<void> {
     console.log(
       `heavy page: ${name} alone, median ratio raw with it/raw ${ratio(instrumentsAt + index, 1)}`,
     );
-  for (const [index, [name]] of patterns.entries())
+  for (const [index, [name]] of helds.entries())
     console.log(
       `heavy page: ${name} alone, median ratio floor with it/floor ${ratio(patternsAt + index, 2)}`,
     );
