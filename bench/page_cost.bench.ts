@@ -110,11 +110,15 @@ interface Held {
   readonly challenges?: boolean;
 }
 
-/** Each of the app's held patterns, and its turning down of challenges, alone on the floor. */
+/** Each of the app's held patterns, and its turning down of challenges, alone and together. */
 const helds: [string, Held][] = [
   ["the dialogs' pattern", { patterns: [dialogRequestPattern] }],
   ["a held icon pattern (*/favicon.ico at its answer)", { patterns: [heldIconPattern] }],
   ["the password challenges' handling", { challenges: true }],
+  [
+    "all the app holds (dialogs' pattern, challenges)",
+    { patterns: [dialogRequestPattern], challenges: true },
+  ],
 ];
 
 /**
