@@ -2,6 +2,7 @@ import {
   dialogRequestPattern,
   dialogShimScript,
 } from "../src/platform/web_view/chromium/features/page_dialogs.ts";
+import { siteIconPattern } from "../src/platform/web_view/chromium/features/window_icon.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
 import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";
@@ -67,12 +68,8 @@ function heavySite() {
 
 type Pattern = typeof dialogRequestPattern;
 
-// The window's icon as it was once answered, held at its answer: kept to show what it cost.
-const heldIconPattern: Pattern = {
-  urlPattern: "*/favicon.ico",
-  resourceType: "Other",
-  requestStage: "Response",
-};
+// The window's icon, held at its answer so that a site without one shows the app's.
+const heldIconPattern: Pattern = siteIconPattern;
 
 /** The commands on a raw client's page session that one of the app's instruments amounts to. */
 type Instrument = (send: Send) => Promise<unknown>;
@@ -113,7 +110,7 @@ interface Held {
 /** Each of the app's held patterns, and its turning down of challenges, alone and together. */
 const helds: [string, Held][] = [
   ["the dialogs' pattern", { patterns: [dialogRequestPattern] }],
-  ["a held icon pattern (*/favicon.ico at its answer)", { patterns: [heldIconPattern] }],
+  ["the icon pattern (*/favicon.ico at its answer)", { patterns: [heldIconPattern] }],
   ["the password challenges' handling", { challenges: true }],
   [
     "all the app holds (dialogs' pattern, challenges)",
