@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { source as overlaySource } from "#page-scripts/ui/chromium/overlay";
 import { FakeEngineWindow } from "../../web_view/chromium/fake_engine_window.ts";
 import { FakeWebView } from "../../web_view/fake_web_view.ts";
 import { green, WebViewPane } from "../ui.ts";
-import { ChromiumSurface } from "./chromium_surface.ts";
-import { overlayScript } from "./overlay_script.ts";
+import { ChromiumSurface, overlayScript } from "./chromium_surface.ts";
 
 /** A surface on the fake window, with the states it drew over the page, in order. */
 function surfaceOn(headless: boolean) {
@@ -19,8 +19,9 @@ function surfaceOn(headless: boolean) {
   });
   const drawn = () =>
     window.evaluated.map((expression) => {
-      assert.ok(expression.startsWith(overlayScript), "the script comes with every drawing");
-      return JSON.parse(/render\((.*)\)$/.exec(expression)?.[1] ?? "null") as object;
+      const call = `(${overlaySource})(`;
+      assert.ok(expression.startsWith(call), "the script comes with every drawing");
+      return JSON.parse(expression.slice(call.length, -");".length)) as object;
     });
   return { window, surface, reports, drawn, shown: () => shown };
 }

@@ -1,18 +1,17 @@
+import { source as overlaySource } from "#page-scripts/ui/chromium/overlay";
+import { pageScriptCall } from "../../page_script.ts";
 import type { ErrorReport } from "../../platform.ts";
 import type { AppWorld, EngineWindow } from "../../web_view/chromium/engine_window.ts";
 import type { Surface } from "../core/surface.ts";
 import type { Color, WebViewPane } from "../ui.ts";
-import { overlayScript } from "./overlay_script.ts";
+import type { OverlayState } from "./overlay_state.ts";
 
 const MESSAGE_GAP_MS = 150;
 // A message on screen never holds the process open once the app has ended.
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-/** What the app draws over the page: the error placeholder and the transient message. */
-interface OverlayState {
-  readonly placeholder: string | null;
-  readonly message: string | null;
-}
+/** Installs the overlay in a document's app world, drawing nothing yet. */
+export const overlayScript = pageScriptCall(overlaySource);
 
 /**
  * The app's window on the engine: the frame's colour, and the placeholder and transient messages
@@ -93,8 +92,6 @@ export class ChromiumSurface implements Surface {
 
   #render(world: AppWorld): void {
     // The script is idempotent; it also covers a document that began before it was registered.
-    world.evaluate(
-      `${overlayScript}; globalThis.__siteShellOverlay.render(${JSON.stringify(this.#overlay)})`,
-    );
+    world.evaluate(pageScriptCall(overlaySource, this.#overlay));
   }
 }
