@@ -1,3 +1,4 @@
+import { type Disposable, disposable } from "../disposable.ts";
 import {
   type EventName,
   type EventParams,
@@ -55,7 +56,7 @@ export class FakeProtocol implements ProtocolTransport {
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): () => void {
+  ): Disposable {
     let set = this.#listeners.get(event);
     if (set === undefined) {
       set = new Set();
@@ -63,12 +64,19 @@ export class FakeProtocol implements ProtocolTransport {
     }
     const wrapped = listener as (params: unknown, session?: string) => void;
     set.add(wrapped);
-    return () => set.delete(wrapped);
+    return disposable(() => set.delete(wrapped));
   }
 
-  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+  onRefused(listener: (refused: RefusedMessage) => void): Disposable {
     this.#refusedListeners.add(listener);
-    return () => this.#refusedListeners.delete(listener);
+    return disposable(() => this.#refusedListeners.delete(listener));
+  }
+
+  /** How many listeners are subscribed, to events and to refused messages: none once all are disposed. */
+  get listenerCount(): number {
+    let count = this.#refusedListeners.size;
+    for (const set of this.#listeners.values()) count += set.size;
+    return count;
   }
 
   /** Reports a message as refused for its size, as the engine's pipe would. */

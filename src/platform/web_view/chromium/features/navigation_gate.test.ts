@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
+import { disposable } from "../disposable.ts";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
 import type { EventName, EventParams } from "../engine/protocol.ts";
 import { type Session, sessionOn } from "../page/session.ts";
@@ -33,13 +34,13 @@ function gated() {
     frames: {
       onFrame: (listener) => {
         frameListeners.push(listener);
-        return () => undefined;
+        return disposable(() => undefined);
       },
     },
     windows: {
       onWindow: (listener) => {
         windowListeners.push(listener);
-        return () => undefined;
+        return disposable(() => undefined);
       },
     },
     downloads: { decided: (guid, verdict) => decisions.push(`${guid} ${verdict}`) },

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../../ui/ui.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
+import { answerHeld, sendUnawaited } from "../page/commands.ts";
 import {
   cancelled,
   type DialogAnswer,
@@ -13,7 +15,7 @@ import {
 /** What the dialogs need of the page: its session's commands and events. */
 export interface DialogPage {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Disposable;
 }
 
 /**
@@ -224,8 +226,9 @@ interface FrameFacts {
  * Dialogs the engine raises itself (a frame of another process, leaving a page) are answered at
  * once too: leaving goes on, an alert is dismissed, a question gets Cancel.
  */
-export class PageDialogs {
+export class PageDialogs implements Disposable {
   readonly #frames = new Map<string, FrameFacts>();
+  readonly #owned = new DisposableStore();
   // Frames whose next document takes dialogs away by its policy, from the held response.
   readonly #forbidding = new Set<string>();
   #showing: AbortController | undefined;
@@ -242,23 +245,33 @@ export class PageDialogs {
   /** Installs the app's dialog functions; settles once the engine has confirmed. */
   async start(): Promise<void> {
     const page = this.page;
-    page.on("Fetch.requestPaused", (event) => {
-      if (isDialogRequest(event.request.url)) this.#answer(event).catch(this.report);
-    });
-    page.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
-      this.#attached(frameId, parentFrameId),
+    const owned = this.#owned;
+    owned.add(
+      page.on("Fetch.requestPaused", (event) => {
+        if (isDialogRequest(event.request.url)) this.#answer(event).catch(this.report);
+      }),
     );
-    page.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame));
-    page.on("Page.frameDetached", ({ frameId, reason }) => {
-      if (reason === "remove") this.#frames.delete(frameId);
-    });
-    page.on("Page.javascriptDialogOpening", ({ type }) => {
-      page
-        .send("Page.handleJavaScriptDialog", {
-          accept: type === "alert" || type === "beforeunload",
-        })
-        .catch(() => undefined); // the dialog may have gone with its page
-    });
+    owned.add(
+      page.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
+        this.#attached(frameId, parentFrameId),
+      ),
+    );
+    owned.add(page.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame)));
+    owned.add(
+      page.on("Page.frameDetached", ({ frameId, reason }) => {
+        if (reason === "remove") this.#frames.delete(frameId);
+      }),
+    );
+    owned.add(
+      page.on("Page.javascriptDialogOpening", ({ type }) =>
+        sendUnawaited(
+          page,
+          "Page.handleJavaScriptDialog",
+          { accept: type === "alert" || type === "beforeunload" },
+          this.report,
+        ),
+      ),
+    );
     await page.send("Page.addScriptToEvaluateOnNewDocument", {
       source: dialogShimScript,
       runImmediately: true,
@@ -281,6 +294,12 @@ export class PageDialogs {
   /** Stops the dialog being shown, if any: its page is gone. */
   close(): void {
     this.#showing?.abort();
+  }
+
+  /** Closes the dialog being shown and stops following the page; the page has ended. */
+  dispose(): void {
+    this.close();
+    this.#owned.dispose();
   }
 
   #attached(frameId: string, parentId: string | undefined): void {
@@ -319,8 +338,10 @@ export class PageDialogs {
     try {
       answer = await this.#ask(event);
     } finally {
-      await this.page
-        .send("Fetch.fulfillRequest", {
+      answerHeld(
+        this.page,
+        "Fetch.fulfillRequest",
+        {
           requestId: event.requestId,
           responseCode: 200,
           responseHeaders: [
@@ -337,8 +358,9 @@ export class PageDialogs {
               stopped: this.#stopped,
             }),
           ).toString("base64"),
-        })
-        .catch(() => undefined); // the asking document may have gone meanwhile
+        },
+        this.report,
+      );
     }
   }
 

@@ -1,3 +1,4 @@
+import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import type { Session } from "../page/session.ts";
 import { appWorldName } from "../scripts/overlay_script.ts";
@@ -46,14 +47,14 @@ export function fullScreenCommands(session: Pick<Session, "send">): Promise<unkn
   ];
 }
 
-/** Toggles the top document's full screen for an F11 typed in a frame of another site. */
+/** Toggles the top document's full screen for an F11 typed in a frame of another site, until disposed. */
 export function toggleFullScreenFromFrames(
   connection: ProtocolTransport,
   page: Pick<Session, "send">,
   isFrameSession: (sessionId: string) => boolean,
   report: (error: unknown) => void,
-): void {
-  connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
+): Disposable {
+  return connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
     if (name !== fullScreenBinding || sessionId === undefined || !isFrameSession(sessionId)) return;
     // The user's key press is the gesture that the page's own request would need.
     page

@@ -1,6 +1,7 @@
 import { errorCode } from "../../../../errors.ts";
 import { PrintError, type Printer } from "../../../printing/printing.ts";
 import type { ErrorReport } from "../../../ui/ui.ts";
+import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import type { Session } from "../page/session.ts";
 
@@ -60,8 +61,9 @@ export interface PrintedPage {
  * print keys and the page's own handler of them often ask twice. What the user must know (no
  * print service, a failed print, a print sent without a dialog) is told in a notice.
  */
-export class PagePrinting {
+export class PagePrinting implements Disposable {
   #busy = false;
+  readonly #subscription: Disposable;
 
   constructor(
     private readonly page: PrintedPage,
@@ -69,11 +71,16 @@ export class PagePrinting {
     private readonly tell: (text: string) => void,
     private readonly report: ErrorReport,
   ) {
-    page.connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
+    this.#subscription = page.connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
       if (name !== printBinding || sessionId === undefined) return;
       // The request tells of its own failures.
       if (sessionId === page.sessionId || page.isFrameSession(sessionId)) void this.request();
     });
+  }
+
+  /** Stops taking the page's print requests; the page has ended. */
+  dispose(): void {
+    this.#subscription.dispose();
   }
 
   /** Prints the page unless a print is already under way; settles once it is done. */

@@ -25,7 +25,9 @@ const target = (
 /** A keeper on the protocol fake: which targets it closed and which addresses it reported. */
 function kept() {
   const protocol = new FakeProtocol();
-  const keeper = new WindowKeeper(protocol, MAIN_TARGET, MAIN_SESSION);
+  const keeper = new WindowKeeper(protocol, MAIN_TARGET, MAIN_SESSION, (error) =>
+    assert.fail(String(error)),
+  );
   const addresses: string[] = [];
   const requests: WindowRequest[] = [];
   keeper.onWindow((request) => {

@@ -25,7 +25,7 @@ const attached = (sessionId: string, type: string): Protocol.Target.AttachedToTa
 /** Frame sessions on the protocol fake: the commands each session got, and the sessions seen. */
 function framed() {
   const protocol = new FakeProtocol();
-  const frames = new FrameSessions(protocol, PAGE);
+  const frames = new FrameSessions(protocol, PAGE, (error) => assert.fail(String(error)));
   const seen: string[] = [];
   frames.onFrame((session) => seen.push(session.sessionId));
   const commandsOf = (sessionId: string) =>
@@ -93,7 +93,7 @@ describe("frame sessions on the protocol fake", () => {
 
   it("tells a late listener of the frames already there, and forgets a detached one", () => {
     const { protocol } = framed();
-    const frames = new FrameSessions(protocol, PAGE);
+    const frames = new FrameSessions(protocol, PAGE, (error) => assert.fail(String(error)));
     protocol.emit("Target.attachedToTarget", attached("a", "iframe"), PAGE);
     protocol.emit("Target.attachedToTarget", attached("b", "iframe"), PAGE);
     protocol.emit("Target.detachedFromTarget", { sessionId: "a" }, PAGE);
