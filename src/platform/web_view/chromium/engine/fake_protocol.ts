@@ -17,7 +17,7 @@ export interface SentCommand {
   readonly sessionId: string | undefined;
 }
 
-/** Answers a command: a result, or an Error to fail it with. */
+/** Answers a command: a result, an Error to fail it with, or the ProtocolError to fail it with as is. */
 export type FakeAnswer = (params: unknown, sessionId: string | undefined) => unknown;
 
 /**
@@ -46,6 +46,7 @@ export class FakeProtocol implements ProtocolTransport {
     this.sent.push({ method, params, sessionId });
     const answer = this.#answers.get(method);
     const result = answer === undefined ? {} : answer(params, sessionId);
+    if (result instanceof ProtocolError) return Promise.reject(result);
     if (result instanceof Error)
       return Promise.reject(
         new ProtocolError("PROTOCOL_COMMAND_FAILED", `${method}: ${result.message}`, -32000),
@@ -88,4 +89,14 @@ export class FakeProtocol implements ProtocolTransport {
   emit<E extends EventName>(event: E, params: EventParams<E>, sessionId?: string): void {
     for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(params, sessionId);
   }
+}
+
+/** The engine's refusal of a command, with its own error code and message. */
+export function engineRefusal(method: Method, code: number, message: string): ProtocolError {
+  return new ProtocolError(
+    "PROTOCOL_COMMAND_FAILED",
+    `${method}: ${message} (${code})`,
+    code,
+    message,
+  );
 }
