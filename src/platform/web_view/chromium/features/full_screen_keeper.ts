@@ -1,4 +1,5 @@
 import type { Disposable } from "../disposable.ts";
+import { unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 
 // How long a resize is left to settle: a page's own full screen resizes the window first and
@@ -33,7 +34,7 @@ export class FullScreenKeeper implements Disposable {
   #soon(): void {
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
-      this.#checking = this.#checking.then(() => this.check()).catch(this.report);
+      this.#checking = this.#checking.then(() => this.check()).catch(unlessGone(this.report));
     }, this.settleMs);
     this.#timer.unref?.();
   }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { PageObserver, Verdict } from "../../web_view.ts";
 import { type Disposable, DisposableStore } from "../disposable.ts";
-import { answerHeld, sendUnawaited } from "../page/commands.ts";
+import { answerHeld, sendUnawaited, unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 import { dialogRequestPattern, isDialogRequest } from "./page_dialogs.ts";
 import type { MainFrame } from "./page_events.ts";
@@ -171,7 +171,7 @@ export class NavigationGate implements Disposable {
     const { address } = request;
     if (WEB.test(address) || this.#ownBlob(address)) {
       if (this.#present(address) === "allow")
-        this.#load(address, request).catch(this.hooks.reportError);
+        this.#load(address, request).catch(unlessGone(this.hooks.reportError));
     } else if (SCHEME.test(address) && !ENGINE_SCHEMES.test(address)) this.#present(address);
   }
 

@@ -3,7 +3,7 @@ import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../../ui/ui.ts";
 import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
-import { answerHeld, sendUnawaited } from "../page/commands.ts";
+import { answerHeld, sendUnawaited, unlessGone } from "../page/commands.ts";
 import {
   cancelled,
   type DialogAnswer,
@@ -248,7 +248,7 @@ export class PageDialogs implements Disposable {
     const owned = this.#owned;
     owned.add(
       page.on("Fetch.requestPaused", (event) => {
-        if (isDialogRequest(event.request.url)) this.#answer(event).catch(this.report);
+        if (isDialogRequest(event.request.url)) this.#answer(event).catch(unlessGone(this.report));
       }),
     );
     owned.add(

@@ -1,5 +1,6 @@
 import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 import { appWorldName } from "../scripts/overlay_script.ts";
 
@@ -64,6 +65,6 @@ export function toggleFullScreenFromFrames(
         userGesture: true,
         awaitPromise: true,
       })
-      .catch(report);
+      .catch(unlessGone(report));
   });
 }

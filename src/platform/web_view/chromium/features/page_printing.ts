@@ -3,6 +3,7 @@ import { PrintError, type Printer } from "../../../printing/printing.ts";
 import type { ErrorReport } from "../../../ui/ui.ts";
 import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { settle } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 
 /** The binding through which a document asks to be printed, in the page's own world. */
@@ -130,7 +131,9 @@ export class PagePrinting implements Disposable {
       }
     } finally {
       // The stream is the session's; a page that went away has closed it already.
-      await connection.send("IO.close", { handle: stream }, sessionId).catch(() => undefined);
+      const closed = connection.send("IO.close", { handle: stream }, sessionId);
+      settle("IO.close", closed, this.report);
+      await closed.catch(() => undefined); // taken by the policy above
     }
     return { title: targetInfo.title || "Page", pdf: Buffer.concat(parts) };
   }

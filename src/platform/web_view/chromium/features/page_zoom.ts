@@ -1,5 +1,6 @@
 import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 import { appWorldName } from "../scripts/overlay_script.ts";
 
@@ -72,7 +73,7 @@ export class PageZoom implements Disposable {
     this.#subscription = connection.on("Runtime.bindingCalled", ({ name, payload }, sessionId) => {
       if (name !== zoomBinding || sessionId === undefined || !steps.has(payload)) return;
       if (sessionId === page.sessionId || isFrameSession(sessionId))
-        this.zoom(payload as ZoomStep).catch(this.report);
+        this.zoom(payload as ZoomStep).catch(unlessGone(this.report));
     });
   }
 

@@ -76,6 +76,16 @@ export function settle(
   });
 }
 
+/**
+ * The report for work of several commands that nobody waits for: a failure because its target or
+ * the connection is gone is silent; any other, which names its command, is reported.
+ */
+export function unlessGone(report: ErrorReport): (error: unknown) => void {
+  return (error) => {
+    if (!isGone(error)) report(error);
+  };
+}
+
 /** Sends a command that nobody waits for, its outcome taken as `settle` takes it. */
 export function sendUnawaited<M extends Method>(
   to: CommandTarget,
