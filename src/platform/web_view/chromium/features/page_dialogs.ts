@@ -210,6 +210,12 @@ export function forbidsDialogs(headers: readonly Protocol.Fetch.HeaderEntry[]): 
   );
 }
 
+/** The dialog being shown: what closes it, and the frame whose document asked. */
+interface Showing {
+  readonly controller: AbortController;
+  readonly frameId: string;
+}
+
 /** What the app knows of a frame of the page, from the engine's events. */
 interface FrameFacts {
   parentId: string | undefined;
@@ -231,7 +237,7 @@ export class PageDialogs implements Disposable {
   readonly #owned = new DisposableStore();
   // Frames whose next document takes dialogs away by its policy, from the held response.
   readonly #forbidding = new Set<string>();
-  #showing: AbortController | undefined;
+  #showing: Showing | undefined;
   // The main frame's document's count of dialogs shown, and whether the user stopped it.
   #shown = 0;
   #stopped = false;
@@ -260,6 +266,8 @@ export class PageDialogs implements Disposable {
     owned.add(
       page.on("Page.frameDetached", ({ frameId, reason }) => {
         if (reason === "remove") this.#frames.delete(frameId);
+        // The asking document is gone with its frame, or with its process.
+        if (this.#showing?.frameId === frameId) this.#showing.controller.abort();
       }),
     );
     owned.add(
@@ -293,7 +301,7 @@ export class PageDialogs implements Disposable {
 
   /** Stops the dialog being shown, if any: its page is gone. */
   close(): void {
-    this.#showing?.abort();
+    this.#showing?.controller.abort();
   }
 
   /** Closes the dialog being shown and stops following the page; the page has ended. */
@@ -314,11 +322,13 @@ export class PageDialogs implements Disposable {
       siteOf(frame.securityOrigin === "://" ? frame.url : frame.securityOrigin) ||
       siteOf(frame.url);
     this.#frames.set(frame.id, { parentId: frame.parentId, site, noDialogs });
+    // The asking document was replaced: its dialog is closed, its request answered Cancel.
+    if (this.#showing?.frameId === frame.id) this.#showing.controller.abort();
     // A new document in the main frame may ask again, and is counted afresh.
     if (frame.parentId === undefined) {
       this.#shown = 0;
       this.#stopped = false;
-      this.#showing?.abort();
+      this.#showing?.controller.abort();
     }
   }
 
@@ -368,30 +378,31 @@ export class PageDialogs implements Disposable {
     if (this.#showing !== undefined || this.#stopped || this.presenter === undefined)
       return cancelled;
     if (!this.#mayAsk(event.frameId)) return cancelled;
-    const facts = this.#frames.get(event.frameId);
-    const body = await this.#body(event);
-    const request = parseRequest(body, facts?.site ?? siteOf(event.request.url));
-    if (request === undefined) return cancelled;
-    const showing = new AbortController();
+    const presenter = this.presenter;
+    // Taken before the body is read, so that a request arriving meanwhile finds it taken.
+    const showing: Showing = { controller: new AbortController(), frameId: event.frameId };
+    const { signal } = showing.controller;
     this.#showing = showing;
     try {
+      const facts = this.#frames.get(event.frameId);
+      const body = await this.#body(event);
+      const request = parseRequest(body, facts?.site ?? siteOf(event.request.url));
+      if (request === undefined || signal.aborted) return cancelled;
       this.#shown++;
-      const answer = await this.presenter.show(
-        { ...request, offerStop: this.#shown >= 2 },
-        showing.signal,
-      );
-      if (answer.stop && !showing.signal.aborted) this.#stopped = true;
-      return showing.signal.aborted ? cancelled : answer;
-    } catch (error) {
-      throw new DialogError(
-        "DIALOG_NOT_SHOWN",
-        "The page's dialog could not be shown; it was answered with Cancel",
-        {
-          cause: error,
-        },
-      );
+      let answer: DialogAnswer;
+      try {
+        answer = await presenter.show({ ...request, offerStop: this.#shown >= 2 }, signal);
+      } catch (error) {
+        throw new DialogError(
+          "DIALOG_NOT_SHOWN",
+          "The page's dialog could not be shown; it was answered with Cancel",
+          { cause: error },
+        );
+      }
+      if (answer.stop && !signal.aborted) this.#stopped = true;
+      return signal.aborted ? cancelled : answer;
     } finally {
-      this.#showing = undefined;
+      if (this.#showing === showing) this.#showing = undefined;
     }
   }
 
