@@ -71,6 +71,26 @@ describe("the policy for commands nobody waits for", () => {
         false,
       ],
       [
+        "a session detached",
+        () => engineRefusal("Target.detachFromTarget", -32602, "No session with given id"),
+        false,
+      ],
+      [
+        "a file input gone",
+        () => engineRefusal("DOM.setFileInputFiles", -32000, "No node found for given backend id"),
+        false,
+      ],
+      [
+        "a dialog gone",
+        () => engineRefusal("Page.handleJavaScriptDialog", -32602, "No dialog is showing"),
+        false,
+      ],
+      [
+        "a print's stream gone",
+        () => engineRefusal("IO.close", -32602, "Invalid stream handle"),
+        false,
+      ],
+      [
         "invalid parameters",
         () => engineRefusal("Page.enable", -32602, "Invalid parameters"),
         true,

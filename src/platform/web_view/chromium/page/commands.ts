@@ -7,29 +7,36 @@ export interface CommandTarget {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
 }
 
-// The engine's own answers for a command whose session, target, frame, document, held request or
-// download has gone meanwhile, by its error code: the command had nothing left to act on.
+// The engine's own answers, by error code, for a command whose session, target, frame, document,
+// node, held request, download, dialog or stream has gone meanwhile: nothing was left to act on.
 const GONE = new Map<number, ReadonlySet<string>>([
   [-32001, new Set(["Session with given id not found."])],
   [
     -32000,
-    new Set(["Inspected target navigated or closed", "Cannot find context with specified id"]),
+    new Set([
+      "Inspected target navigated or closed",
+      "Cannot find context with specified id",
+      "No node found for given backend id",
+    ]),
   ],
   [
     -32602,
     new Set([
+      "No session with given id",
       "No target with given id found",
       "No frame for given id found",
       "Invalid InterceptionId.",
       "No download item found for the given GUID",
+      "No dialog is showing",
+      "Invalid stream handle",
     ]),
   ],
 ]);
 
 /**
  * Whether a command failed only because what it was for is gone: the connection closed (the
- * engine's loss is told by the engine), or the engine named the session, target, frame, document,
- * held request or download as gone.
+ * engine's loss is told by the engine), or the engine named what the command was for (a session,
+ * target, frame, document, node, held request, download, dialog or stream) as gone.
  */
 export function isGone(error: unknown): boolean {
   if (!(error instanceof ProtocolError)) return false;

@@ -107,9 +107,10 @@ export class FrameSessions implements Disposable {
   }
 
   #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent) {
-    const session = this.#session(sessionId);
+    const iframe = targetInfo.type === "iframe";
+    const session = iframe ? this.#session(sessionId) : sessionOn(this.transport, sessionId);
     // Windows are the window keeper's; workers and the like only need to run.
-    if (targetInfo.type === "iframe") {
+    if (iframe) {
       this.#sessions.set(sessionId, session);
       for (const listener of this.#listeners) listener(session);
       // Sent in order before the frame runs: the session handles them before it lets it go.
