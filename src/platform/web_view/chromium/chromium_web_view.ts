@@ -95,26 +95,23 @@ class ChromiumWebView implements WebView {
 
   openChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     return this.#enqueue(async (page) => {
-      page.keep(
-        page.on("Runtime.bindingCalled", (event) => {
-          if (event.name === channelBinding(name)) onMessage(event.payload);
-        }),
-      );
+      // The page keeps its subscriptions until it ends.
+      page.on("Runtime.bindingCalled", (event) => {
+        if (event.name === channelBinding(name)) onMessage(event.payload);
+      });
       // A message too large for the pipe never arrives: the report says so, once for each.
-      page.keep(
-        page.onRefused((refused) => {
-          if (
-            refused.method === "Runtime.bindingCalled" &&
-            bindingOf(refused.head) === channelBinding(name)
-          )
-            this.report(
-              new ChannelMessageTooLarge(
-                "CHANNEL_MESSAGE_TOO_LARGE",
-                `A message posted on ${name} was too large (${refused.bytes} bytes; at most ${MAX_MESSAGE_BYTES} are taken); it was dropped`,
-              ),
-            );
-        }),
-      );
+      page.onRefused((refused) => {
+        if (
+          refused.method === "Runtime.bindingCalled" &&
+          bindingOf(refused.head) === channelBinding(name)
+        )
+          this.report(
+            new ChannelMessageTooLarge(
+              "CHANNEL_MESSAGE_TOO_LARGE",
+              `A message posted on ${name} was too large (${refused.bytes} bytes; at most ${MAX_MESSAGE_BYTES} are taken); it was dropped`,
+            ),
+          );
+      });
       await Promise.all([
         page.send("Runtime.addBinding", { name: channelBinding(name) }),
         page.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -147,11 +144,10 @@ class ChromiumWebView implements WebView {
         );
         if (errorCode(error) === undefined) this.report(error);
       };
+      // The page's session and each frame's keep the subscription until they end.
       const intercept = (session: Pick<Session, "send" | "on">): Promise<unknown> => {
-        page.keep(
-          session.on("Page.fileChooserOpened", (event) =>
-            answerFileRequest(session, event, handler, this.report).catch(failed),
-          ),
+        session.on("Page.fileChooserOpened", (event) =>
+          answerFileRequest(session, event, handler, this.report).catch(failed),
         );
         return session.send("Page.setInterceptFileChooserDialog", { enabled: true });
       };
