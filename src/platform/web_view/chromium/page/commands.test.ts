@@ -71,6 +71,12 @@ describe("the policy for commands nobody waits for", () => {
         false,
       ],
       [
+        "a document replaced",
+        () =>
+          engineRefusal("Page.resetNavigationHistory", -32000, "Not attached to an active page"),
+        false,
+      ],
+      [
         "a session detached",
         () => engineRefusal("Target.detachFromTarget", -32602, "No session with given id"),
         false,

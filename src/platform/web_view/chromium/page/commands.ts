@@ -7,8 +7,9 @@ export interface CommandTarget {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
 }
 
-// The engine's own answers, by error code, for a command whose session, target, frame, document,
-// node, held request, download, dialog or stream has gone meanwhile: nothing was left to act on.
+// The engine's own answers, by error code, for a command whose session, target, frame, document
+// (one replaced is no longer active), node, held request, download, dialog or stream has gone
+// meanwhile: nothing was left to act on.
 const GONE = new Map<number, ReadonlySet<string>>([
   [-32001, new Set(["Session with given id not found."])],
   [
@@ -17,6 +18,7 @@ const GONE = new Map<number, ReadonlySet<string>>([
       "Inspected target navigated or closed",
       "Cannot find context with specified id",
       "No node found for given backend id",
+      "Not attached to an active page",
     ]),
   ],
   [
