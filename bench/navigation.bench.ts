@@ -20,7 +20,7 @@ function timeNavigation(page: Navigator, url: string): Promise<number> {
     const started = performance.now();
     const stop = page.on("Page.lifecycleEvent", ({ frameId, name }) => {
       if (name !== "load" || frameId !== page.mainFrameId()) return;
-      stop();
+      stop.dispose();
       resolve(performance.now() - started);
     });
     page

@@ -1,3 +1,4 @@
+import type { Disposable } from "../src/platform/web_view/chromium/disposable.ts";
 import {
   dialogRequestPattern,
   dialogShimScript,
@@ -19,7 +20,7 @@ interface Loader {
   readonly name: string;
   mainFrameId(): string;
   evaluate(expression: string): Promise<unknown>;
-  onLoad(listener: (frameId: string) => void): () => void;
+  onLoad(listener: (frameId: string) => void): Disposable;
   close(): Promise<void>;
 }
 
@@ -29,7 +30,7 @@ function timeLoad(loader: Loader, url: string): Promise<number> {
     const started = performance.now();
     const stop = loader.onLoad((frameId) => {
       if (frameId !== loader.mainFrameId()) return;
-      stop();
+      stop.dispose();
       resolve(performance.now() - started);
     });
     loader.evaluate(`location.href = ${JSON.stringify(url)}`).catch(reject);

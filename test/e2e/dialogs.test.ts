@@ -113,7 +113,7 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
   async function load(path = "/") {
     const loaded = new Promise<void>((resolve) => {
       const stop = app.page.on("Page.loadEventFired", () => {
-        stop();
+        stop.dispose();
         resolve();
       });
     });

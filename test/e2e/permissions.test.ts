@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { disposable } from "../../src/platform/web_view/chromium/disposable.ts";
 import {
   enginePermissions,
   refusePermissions,
@@ -23,8 +24,8 @@ const queriedStates = (app: RunningApp) =>
 /** A protocol transport on the page's session, for a test's own engine commands. */
 const pageTransport = (app: RunningApp) => ({
   send: app.page.send.bind(app.page) as typeof app.page.send,
-  on: () => () => undefined,
-  onRefused: () => () => undefined,
+  on: () => disposable(() => undefined),
+  onRefused: () => disposable(() => undefined),
 });
 
 // Fake capture devices, so that the camera and the microphone are refused for want of permission.

@@ -56,7 +56,7 @@ export function recordEvents(
   return {
     events: () => events,
     stop: () => {
-      for (const stop of stops) stop();
+      for (const stop of stops) stop.dispose();
     },
   };
 }

@@ -246,6 +246,7 @@ it("reports a page's message over the size limit once as too large, and goes on"
     assert.deepEqual(
       app.errors.map((error) => (error as { code?: string }).code),
       ["CHANNEL_MESSAGE_TOO_LARGE"],
+      app.errors.map((error) => String(error)).join("\n"),
     );
     assert.match(
       String(app.errors[0]),

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { disposable } from "../../src/platform/web_view/chromium/disposable.ts";
 import { FakeProtocol } from "../../src/platform/web_view/chromium/engine/fake_protocol.ts";
 import type {
   EventName,
@@ -40,10 +41,10 @@ async function replay(name: string) {
     frames: {
       onFrame: (listener: (session: Session) => void) => {
         frameListeners.push(listener);
-        return () => undefined;
+        return disposable(() => undefined);
       },
     },
-    windows: { onWindow: () => () => undefined },
+    windows: { onWindow: () => disposable(() => undefined) },
     // The traces' documents carry no content policy for the dialogs' requests to widen.
     dialogs: { documentHeaders: () => undefined },
     downloads: {

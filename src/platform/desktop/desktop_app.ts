@@ -19,6 +19,7 @@ import {
 } from "../web_view/chromium/engine/engine_failures.ts";
 import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
 import { type DownloadPlaces, diskRoom } from "../web_view/chromium/features/download_saver.ts";
+import { isGone } from "../web_view/chromium/page/commands.ts";
 import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
 import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";
@@ -191,10 +192,12 @@ export function startDesktopApp(
 ): DesktopApp {
   const { headless, claimed } = engineStart;
   const baseReport = options.services?.reportError ?? reportUncaughtError;
-  // A command cut off by the engine's end tells nothing: the app ends with how the engine ended,
-  // and once it ends, the engine's failed start has already been told.
+  // A command cut off by the engine's end, or by its window's close (the page's session gone),
+  // tells nothing: the app ends with how the engine or the window ended, and once it ends, the
+  // engine's failed start has already been told.
   const report = (error: unknown): void => {
-    if (pipeEnded(error) || (ending !== undefined && error instanceof EngineError)) return;
+    if (pipeEnded(error) || isGone(error)) return;
+    if (ending !== undefined && error instanceof EngineError) return;
     baseReport(error);
   };
   let ending: Promise<Ending> | undefined;

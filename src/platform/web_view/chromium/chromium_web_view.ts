@@ -15,6 +15,7 @@ import {
 } from "../web_view.ts";
 import { MAX_MESSAGE_BYTES } from "./engine/protocol_connection.ts";
 import { PageObservation } from "./features/page_observation.ts";
+import { settle } from "./page/commands.ts";
 import type { EnginePage } from "./page/engine_page.ts";
 import type { Session } from "./page/session.ts";
 import type { ChannelSettings } from "./scripts/page_settings.ts";
@@ -66,7 +67,7 @@ class ChromiumWebView implements WebView {
   }
 
   #observe(page: EnginePage): PageObservation {
-    this.#observation ??= new PageObservation(page, this.report);
+    this.#observation ??= page.keep(new PageObservation(page, this.report));
     return this.#observation;
   }
 
@@ -97,6 +98,7 @@ class ChromiumWebView implements WebView {
 
   openChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     return this.#enqueue(async (page) => {
+      // The page keeps its subscriptions until it ends.
       page.on("Runtime.bindingCalled", (event) => {
         if (event.name === channelBinding(name)) onMessage(event.payload);
       });
@@ -151,15 +153,19 @@ class ChromiumWebView implements WebView {
         );
         if (errorCode(error) === undefined) this.report(error);
       };
+      // The page's session and each frame's keep the subscription until they end.
       const intercept = (session: Pick<Session, "send" | "on">): Promise<unknown> => {
         session.on("Page.fileChooserOpened", (event) =>
-          answerFileRequest(session, event, handler).catch(failed),
+          answerFileRequest(session, event, handler, this.report).catch(failed),
         );
         return session.send("Page.setInterceptFileChooserDialog", { enabled: true });
       };
       // Another site's frame has a session of its own, which the engine's dialog would serve.
-      // A frame that went away meanwhile refuses the command; it asks for nothing more.
-      page.frames.onFrame((session) => void intercept(session).catch(() => undefined));
+      page.keep(
+        page.frames.onFrame((session) =>
+          settle("Page.setInterceptFileChooserDialog", intercept(session), this.report),
+        ),
+      );
       await intercept(page);
     });
   }
@@ -170,6 +176,7 @@ async function answerFileRequest(
   page: Pick<Session, "send">,
   event: Protocol.Page.FileChooserOpenedEvent,
   handler: FileRequestHandler,
+  report: ErrorReport,
 ): Promise<void> {
   if (event.backendNodeId === undefined) return;
   const { node } = await page.send("DOM.describeNode", { backendNodeId: event.backendNodeId });
@@ -190,9 +197,12 @@ async function answerFileRequest(
     });
   } finally {
     const paths = files.map((uri) => decodeURIComponent(new URL(uri).pathname));
-    await page
-      .send("DOM.setFileInputFiles", { files: paths, backendNodeId: event.backendNodeId })
-      .catch(() => undefined);
+    const set = page.send("DOM.setFileInputFiles", {
+      files: paths,
+      backendNodeId: event.backendNodeId,
+    });
+    settle("DOM.setFileInputFiles", set, report);
+    await set.catch(() => undefined); // taken by the policy above
   }
 }
 

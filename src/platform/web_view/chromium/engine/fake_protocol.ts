@@ -1,3 +1,4 @@
+import { type Disposable, disposable } from "../disposable.ts";
 import {
   type EventName,
   type EventParams,
@@ -16,7 +17,7 @@ export interface SentCommand {
   readonly sessionId: string | undefined;
 }
 
-/** Answers a command: a result, or an Error to fail it with. */
+/** Answers a command: a result, an Error to fail it with, or the ProtocolError to fail it with as is. */
 export type FakeAnswer = (params: unknown, sessionId: string | undefined) => unknown;
 
 /**
@@ -45,6 +46,7 @@ export class FakeProtocol implements ProtocolTransport {
     this.sent.push({ method, params, sessionId });
     const answer = this.#answers.get(method);
     const result = answer === undefined ? {} : answer(params, sessionId);
+    if (result instanceof ProtocolError) return Promise.reject(result);
     if (result instanceof Error)
       return Promise.reject(
         new ProtocolError("PROTOCOL_COMMAND_FAILED", `${method}: ${result.message}`, -32000),
@@ -55,7 +57,7 @@ export class FakeProtocol implements ProtocolTransport {
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): () => void {
+  ): Disposable {
     let set = this.#listeners.get(event);
     if (set === undefined) {
       set = new Set();
@@ -63,12 +65,19 @@ export class FakeProtocol implements ProtocolTransport {
     }
     const wrapped = listener as (params: unknown, session?: string) => void;
     set.add(wrapped);
-    return () => set.delete(wrapped);
+    return disposable(() => set.delete(wrapped));
   }
 
-  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+  onRefused(listener: (refused: RefusedMessage) => void): Disposable {
     this.#refusedListeners.add(listener);
-    return () => this.#refusedListeners.delete(listener);
+    return disposable(() => this.#refusedListeners.delete(listener));
+  }
+
+  /** How many listeners are subscribed, to events and to refused messages: none once all are disposed. */
+  get listenerCount(): number {
+    let count = this.#refusedListeners.size;
+    for (const set of this.#listeners.values()) count += set.size;
+    return count;
   }
 
   /** Reports a message as refused for its size, as the engine's pipe would. */
@@ -80,4 +89,14 @@ export class FakeProtocol implements ProtocolTransport {
   emit<E extends EventName>(event: E, params: EventParams<E>, sessionId?: string): void {
     for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(params, sessionId);
   }
+}
+
+/** The engine's refusal of a command, with its own error code and message. */
+export function engineRefusal(method: Method, code: number, message: string): ProtocolError {
+  return new ProtocolError(
+    "PROTOCOL_COMMAND_FAILED",
+    `${method}: ${message} (${code})`,
+    code,
+    message,
+  );
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import type { Disposable } from "../disposable.ts";
 import { appIconSvg, showAppIcon, windowAddress } from "../scripts/start_document.ts";
 import { FakeProtocol } from "./fake_protocol.ts";
 import { showAppIconInWindow } from "./first_document_icon.ts";
@@ -14,14 +15,16 @@ class IconFake extends FakeProtocol {
   override on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): () => void {
+  ): Disposable {
     const off = super.on(event, listener);
     this.held += 1;
     let dropped = false;
-    return () => {
-      if (!dropped) this.held -= 1;
-      dropped = true;
-      return off();
+    return {
+      dispose: () => {
+        if (!dropped) this.held -= 1;
+        dropped = true;
+        off.dispose();
+      },
     };
   }
 }

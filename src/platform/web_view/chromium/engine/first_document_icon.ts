@@ -1,3 +1,4 @@
+import type { Disposable } from "../disposable.ts";
 import { showAppIcon, windowAddress } from "../scripts/start_document.ts";
 import { ENGINE_START_DEADLINE_MS } from "./engine_options.ts";
 import { failureWords, targetOrConnectionGone } from "./ignorable_failure.ts";
@@ -22,7 +23,7 @@ export function showAppIconInWindow(
   report: (line: string) => void = toStandardError,
 ): () => void {
   let released = false;
-  let unsubscribe = (): unknown => undefined;
+  let subscription: Disposable | undefined;
   let stopWaiting = (): void => undefined;
   const failed = (command: Method, error: unknown): void => {
     if (released || targetOrConnectionGone(error, connection)) return;
@@ -44,7 +45,7 @@ export function showAppIconInWindow(
     let timer: NodeJS.Timeout | undefined;
     const committed = new Promise<void>((resolve) => {
       stopWaiting = resolve;
-      unsubscribe = connection.on("Page.frameNavigated", ({ frame }, from) => {
+      subscription = connection.on("Page.frameNavigated", ({ frame }, from) => {
         if (from === sessionId && frame.parentId === undefined) resolve();
       });
     });
@@ -60,7 +61,7 @@ export function showAppIconInWindow(
       await send("Runtime.evaluate", { expression: showAppIcon }, sessionId);
     } finally {
       clearTimeout(timer);
-      unsubscribe();
+      subscription?.dispose();
       if (!released)
         connection
           .send("Target.detachFromTarget", { sessionId })
@@ -69,7 +70,7 @@ export function showAppIconInWindow(
   })().catch((error: unknown) => failed(command, error));
   return () => {
     released = true;
-    unsubscribe();
+    subscription?.dispose();
     stopWaiting();
   };
 }

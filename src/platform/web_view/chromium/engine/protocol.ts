@@ -1,5 +1,6 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { AppError, type ErrorCode } from "../../../../errors.ts";
+import type { Disposable } from "../disposable.ts";
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -18,13 +19,13 @@ export type EventParams<E extends EventName> = Events[E][0];
 export interface ProtocolTransport {
   /** Sends a command; fails with ProtocolError. */
   send<M extends Method>(method: M, params?: Params<M>, sessionId?: string): Promise<Result<M>>;
-  /** Subscribes to an event on every session; returns the unsubscription. */
+  /** Subscribes to an event on every session until the subscription is disposed. */
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): () => void;
-  /** Calls back for each message that was refused for its size; returns the unsubscription. */
-  onRefused(listener: (refused: RefusedMessage) => void): () => void;
+  ): Disposable;
+  /** Calls back for each message that was refused for its size, until disposed. */
+  onRefused(listener: (refused: RefusedMessage) => void): Disposable;
 }
 
 /** A message of the engine's that was too large to take, as far as its ends tell. */

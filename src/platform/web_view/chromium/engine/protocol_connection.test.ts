@@ -156,3 +156,35 @@ it("fails pending and later commands once the engine's pipe ends, and says so on
   await assert.rejects(connection.send("Browser.getVersion"), { code: "PROTOCOL_CLOSED" });
   assert.deepEqual(reasons, ["PROTOCOL_CLOSED"]);
 });
+
+describe("the connection's subscriptions", () => {
+  it("end when disposed, or called as the engine's start calls them, and only once", async () => {
+    const { connection, feed } = connect();
+    const heard: string[] = [];
+    const disposed = connection.on("Runtime.bindingCalled", ({ payload }) =>
+      heard.push(`d:${payload}`),
+    );
+    const called = connection.on("Runtime.bindingCalled", ({ payload }) =>
+      heard.push(`c:${payload}`),
+    );
+    const refused = connection.onRefused(() => heard.push("refused"));
+    await feed(event("1"));
+    disposed.dispose();
+    called();
+    refused.dispose();
+    disposed.dispose();
+    called.dispose();
+    await feed(event("2"));
+    assert.deepEqual(heard, ["d:1", "c:1"]);
+  });
+
+  it("call back on close only while subscribed", async () => {
+    const { connection, fromEngine } = connect();
+    const closes: string[] = [];
+    connection.onClose(() => closes.push("kept")).dispose();
+    connection.onClose((reason) => closes.push(reason.code));
+    fromEngine.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(closes, ["PROTOCOL_CLOSED"]);
+  });
+});

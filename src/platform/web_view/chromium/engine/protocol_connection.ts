@@ -1,4 +1,5 @@
 import type { Readable, Writable } from "node:stream";
+import { type Disposable, disposable } from "../disposable.ts";
 import {
   type EventName,
   type EventParams,
@@ -97,9 +98,10 @@ export class ProtocolConnection implements ProtocolTransport {
     return this.#length;
   }
 
-  /** Calls back once, with the reason, when the connection closes. */
-  onClose(callback: (reason: ProtocolError) => void): void {
+  /** Calls back once, with the reason, when the connection closes, unless disposed before. */
+  onClose(callback: (reason: ProtocolError) => void): Disposable {
     this.#onClose.add(callback);
+    return disposable(() => this.#onClose.delete(callback));
   }
 
   send<M extends Method>(method: M, params?: Params<M>, sessionId?: string): Promise<Result<M>> {
@@ -116,7 +118,7 @@ export class ProtocolConnection implements ProtocolTransport {
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): () => void {
+  ): Subscription {
     let set = this.#listeners.get(event);
     if (set === undefined) {
       set = new Set();
@@ -124,12 +126,12 @@ export class ProtocolConnection implements ProtocolTransport {
     }
     const wrapped = listener as (params: unknown, sessionId: string | undefined) => void;
     set.add(wrapped);
-    return () => set.delete(wrapped);
+    return subscription(() => set.delete(wrapped));
   }
 
-  onRefused(listener: (refused: RefusedMessage) => void): () => void {
+  onRefused(listener: (refused: RefusedMessage) => void): Disposable {
     this.#refusedListeners.add(listener);
-    return () => this.#refusedListeners.delete(listener);
+    return disposable(() => this.#refusedListeners.delete(listener));
   }
 
   /** Closes the connection with the reason; pending commands fail with it. */
@@ -267,6 +269,17 @@ export class ProtocolConnection implements ProtocolTransport {
     this.#pending.clear();
     for (const callback of this.#onClose) callback(reason);
   }
+}
+
+/**
+ * An event's subscription: disposed, or called as the engine's start still calls it, it
+ * unsubscribes once.
+ */
+export type Subscription = Disposable & (() => void);
+
+function subscription(release: () => void): Subscription {
+  const held = disposable(release);
+  return Object.assign(() => held.dispose(), { dispose: () => held.dispose() });
 }
 
 /** The first bytes of a message's pieces, at most `count` of them, copied. */

@@ -15,6 +15,9 @@ import {
   variantName,
 } from "./download_saver.ts";
 
+/** The report of a test in which no command may fail. */
+const unexpected = (error: unknown) => assert.fail(String(error));
+
 describe("a download's file name", () => {
   const names: [string, string][] = [
     ["report.pdf", "report.pdf"],
@@ -105,10 +108,14 @@ describe("the download saver on the protocol", () => {
     const protocol = new FakeProtocol();
     const folder = join(makeTempDir("home"), "Downloads");
     let written = 0;
-    const downloads = new DownloadSaver(protocol, {
-      folder: () => folder,
-      room: room ?? (async () => ({ free: free - written, size: 10 * GiB })),
-    });
+    const downloads = new DownloadSaver(
+      protocol,
+      {
+        folder: () => folder,
+        room: room ?? (async () => ({ free: free - written, size: 10 * GiB })),
+      },
+      unexpected,
+    );
     const outcomes: DownloadOutcome[] = [];
     downloads.onOutcome((outcome) => outcomes.push(outcome));
     const begin = (guid: string, name: string) =>
@@ -315,10 +322,14 @@ describe("the download saver on the protocol", () => {
     const protocol = new FakeProtocol();
     const blocker = join(makeTempDir("home"), "not-a-folder");
     writeFileSync(blocker, "a file where the folder should be");
-    const downloads = new DownloadSaver(protocol, {
-      folder: () => blocker,
-      room: async () => ({ free: 4 * GiB, size: 10 * GiB }),
-    });
+    const downloads = new DownloadSaver(
+      protocol,
+      {
+        folder: () => blocker,
+        room: async () => ({ free: 4 * GiB, size: 10 * GiB }),
+      },
+      unexpected,
+    );
     const outcomes: DownloadOutcome[] = [];
     downloads.onOutcome((outcome) => outcomes.push(outcome));
     await downloads.start();
@@ -362,9 +373,9 @@ describe("the download saver on the protocol", () => {
     it("removes, at its start, the partial files of the downloads it was saving", async () => {
       const folder = makeTempDir("downloads");
       const ledger = join(makeTempDir("profile"), "downloads.json");
-      const killed = new DownloadSaver(new FakeProtocol(), places(folder, ledger));
+      const killed = new DownloadSaver(new FakeProtocol(), places(folder, ledger), unexpected);
       const protocol = new FakeProtocol();
-      const before = new DownloadSaver(protocol, places(folder, ledger));
+      const before = new DownloadSaver(protocol, places(folder, ledger), unexpected);
       await before.start();
       before.decided(GUID, "allow");
       protocol.emit("Browser.downloadWillBegin", {
@@ -399,7 +410,7 @@ describe("the download saver on the protocol", () => {
         const file = path(folder);
         writeFileSync(file, "bytes");
         writeFileSync(ledger, JSON.stringify([file]));
-        await new DownloadSaver(new FakeProtocol(), places(folder, ledger)).start();
+        await new DownloadSaver(new FakeProtocol(), places(folder, ledger), unexpected).start();
         assert.equal(existsSync(file), !removed);
       });
   });

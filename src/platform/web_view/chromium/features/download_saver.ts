@@ -1,8 +1,11 @@
 import { constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, link, mkdir, rm, statfs } from "node:fs/promises";
 import { basename, extname, isAbsolute, join } from "node:path";
+import type { ErrorReport } from "../../../platform.ts";
 import type { DownloadOutcome, Verdict } from "../../web_view.ts";
+import { type Disposable, DisposableStore, disposable } from "../disposable.ts";
 import type { EventParams, ProtocolTransport } from "../engine/protocol.ts";
+import { sendUnawaited } from "../page/commands.ts";
 
 /** How much room the disk that holds a folder has, in bytes. */
 export interface DiskRoom {
@@ -136,27 +139,41 @@ interface Arriving {
  * is stopped, before its first byte when its size is known and again as bytes arrive; a refused
  * or stopped one leaves nothing behind.
  */
-export class DownloadSaver {
+export class DownloadSaver implements Disposable {
   readonly #verdicts = new Map<string, Verdict>();
   readonly #arriving = new Map<string, Arriving>();
   readonly #listeners = new Set<(outcome: DownloadOutcome) => void>();
+  readonly #owned = new DisposableStore();
   #folder = "";
   #folderProblem: string | undefined;
 
   constructor(
     private readonly browser: ProtocolTransport,
     private readonly places: DownloadPlaces,
-  ) {}
+    /** Where commands that failed for another reason than the engine's end are told. */
+    private readonly report: ErrorReport,
+  ) {
+    this.#owned.add(disposable(() => this.#listeners.clear()));
+  }
+
+  /** Stops taking the engine's downloads' events; the page has ended. */
+  dispose(): void {
+    this.#owned.dispose();
+  }
 
   /** Hands the engine's downloads to the app; settles once the engine has confirmed. */
   async start(): Promise<void> {
     this.#clearLedger();
     this.#folder = this.places.folder();
     this.#folderProblem = makeFolder(this.#folder);
-    this.browser.on("Browser.downloadWillBegin", ({ guid, suggestedFilename }) =>
-      this.#begin(guid, safeFileName(suggestedFilename)),
+    this.#owned.add(
+      this.browser.on("Browser.downloadWillBegin", ({ guid, suggestedFilename }) =>
+        this.#begin(guid, safeFileName(suggestedFilename)),
+      ),
     );
-    this.browser.on("Browser.downloadProgress", (progress) => this.#progress(progress));
+    this.#owned.add(
+      this.browser.on("Browser.downloadProgress", (progress) => this.#progress(progress)),
+    );
     await this.browser.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
       downloadPath: this.#folder,
@@ -176,9 +193,9 @@ export class DownloadSaver {
   }
 
   /** Calls back with the outcome of each download that was not refused; returns the unsubscription. */
-  onOutcome(listener: (outcome: DownloadOutcome) => void): () => void {
+  onOutcome(listener: (outcome: DownloadOutcome) => void): Disposable {
     this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return disposable(() => this.#listeners.delete(listener));
   }
 
   /** Removes what downloads still arriving have written, once the engine is gone. */
@@ -275,7 +292,7 @@ export class DownloadSaver {
 
   #cancel(guid: string): void {
     // A download that has already ended has nothing to cancel; its file is removed as it ends.
-    this.browser.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+    sendUnawaited(this.browser, "Browser.cancelDownload", { guid }, this.report);
   }
 
   /** Removes a download's file, complete or partial; the engine removes its own partial too. */

@@ -1,3 +1,5 @@
+import type { Disposable } from "../disposable.ts";
+import { unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 
 // How long a resize is left to settle: a page's own full screen resizes the window first and
@@ -10,22 +12,29 @@ const SETTLE_MS = 300;
  * while a page is being replaced), and only F11 leaves it, with the engine's own bubble; the
  * page's own full screen, which Esc leaves, is kept.
  */
-export class FullScreenKeeper {
+export class FullScreenKeeper implements Disposable {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #checking: Promise<void> = Promise.resolve();
+  readonly #subscription: Disposable;
 
   constructor(
     private readonly page: Pick<Session, "send" | "on">,
     private readonly report: (error: unknown) => void,
     private readonly settleMs = SETTLE_MS,
   ) {
-    page.on("Page.frameResized", () => this.#soon());
+    this.#subscription = page.on("Page.frameResized", () => this.#soon());
+  }
+
+  /** Stops watching the window's size; the page has ended. */
+  dispose(): void {
+    this.#subscription.dispose();
+    clearTimeout(this.#timer);
   }
 
   #soon(): void {
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
-      this.#checking = this.#checking.then(() => this.check()).catch(this.report);
+      this.#checking = this.#checking.then(() => this.check()).catch(unlessGone(this.report));
     }, this.settleMs);
     this.#timer.unref?.();
   }

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { FakeProtocol } from "../engine/fake_protocol.ts";
+import { disposable } from "../disposable.ts";
+import { engineRefusal, FakeProtocol } from "../engine/fake_protocol.ts";
 import type { EventName, EventParams } from "../engine/protocol.ts";
 import { type Session, sessionOn } from "../page/session.ts";
 import { type GatedPage, NavigationGate } from "./navigation_gate.ts";
@@ -19,7 +20,7 @@ const ONE_TIME = /^https:\/\/site-shell\.invalid\/app-load\/[0-9a-f-]{36}$/;
 type Emit = <E extends EventName>(event: E, params: EventParams<E>) => void;
 
 /** A gate on a page of the protocol fake; the observer refuses the blocked prefix only. */
-function gated() {
+function gated(reports?: unknown[]) {
   const protocol = new FakeProtocol().answer("Page.navigate", () => ({
     frameId: MAIN,
     loaderId: "answered-loader",
@@ -33,13 +34,13 @@ function gated() {
     frames: {
       onFrame: (listener) => {
         frameListeners.push(listener);
-        return () => undefined;
+        return disposable(() => undefined);
       },
     },
     windows: {
       onWindow: (listener) => {
         windowListeners.push(listener);
-        return () => undefined;
+        return disposable(() => undefined);
       },
     },
     downloads: { decided: (guid, verdict) => decisions.push(`${guid} ${verdict}`) },
@@ -61,7 +62,7 @@ function gated() {
     {
       appLoadStarted: (loaderId) => started.push(loaderId),
       unloadable: (address) => unloadable.push(address),
-      reportError: (error) => assert.fail(String(error)),
+      reportError: (error) => (reports ? reports.push(error) : assert.fail(String(error))),
     },
   );
   const emit: Emit = (event, params) => protocol.emit(event, params, SESSION);
@@ -698,4 +699,43 @@ describe("the other ways in through the gate", () => {
       assert.deepEqual(decisions, decided);
     });
   }
+});
+
+describe("the navigation gate, when the engine refuses its answer", () => {
+  it("fails a held document whose answer was refused, and leaves one gone with its page", async () => {
+    const cases: [
+      what: string,
+      code: number,
+      message: string,
+      answers: string[][],
+      told: string[],
+    ][] = [
+      [
+        "refused",
+        -32602,
+        "Invalid parameters",
+        [
+          ["Fetch.continueRequest", "i1"],
+          ["Fetch.failRequest", "i1"],
+        ],
+        ["Fetch.continueRequest"],
+      ],
+      ["gone", -32602, "Invalid InterceptionId.", [["Fetch.continueRequest", "i1"]], []],
+    ];
+    for (const [what, code, message, expected, told] of cases) {
+      const reports: unknown[] = [];
+      const { protocol, emit, answers } = gated(reports);
+      protocol.answer("Fetch.continueRequest", () =>
+        engineRefusal("Fetch.continueRequest", code, message),
+      );
+      emit("Fetch.requestPaused", held("i1", `${SITE}/next`, { networkId: "n1" }));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(answers(), expected, what);
+      assert.deepEqual(
+        reports.map((report) => (report as { method?: string }).method),
+        told,
+        what,
+      );
+    }
+  });
 });

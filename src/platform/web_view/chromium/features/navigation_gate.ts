@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { PageObserver, Verdict } from "../../web_view.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
+import { answerHeld, sendUnawaited, unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 import { dialogRequestPattern, isDialogRequest } from "./page_dialogs.ts";
 import type { MainFrame } from "./page_events.ts";
@@ -21,9 +23,9 @@ export type GateObserver = Pick<PageObserver, "navigationRequested">;
 /** The page as the gate needs it: its main frame, its other frames' sessions and its windows. */
 export interface GatedPage extends MainFrame {
   /** Calls back for every session of a frame in another process. */
-  readonly frames: { onFrame(listener: (session: Session) => void): () => void };
+  readonly frames: { onFrame(listener: (session: Session) => void): Disposable };
   /** Calls back with the request of each window the engine opened, once it is closed. */
-  readonly windows: { onWindow(listener: (request: WindowRequest) => void): () => void };
+  readonly windows: { onWindow(listener: (request: WindowRequest) => void): Disposable };
   /** Takes the verdict on each download, by the engine's guid: a refused one is cancelled. */
   readonly downloads: { decided(guid: string, verdict: Verdict): void };
   /** The page's dialogs: their requests are theirs to answer, and documents' headers theirs to adjust. */
@@ -40,7 +42,7 @@ export interface GateHooks {
   readonly appLoadStarted: (loaderId: string) => void;
   /** The app was asked to load an address the engine cannot load and is never given. */
   readonly unloadable: (address: string) => void;
-  /** Where the failure of a load nobody waits for (an allowed window's) goes. */
+  /** Where the failure of a load or command nobody waits for (an allowed window's) goes. */
   readonly reportError: (error: unknown) => void;
 }
 
@@ -54,7 +56,7 @@ export interface GateHooks {
  * loads are not presented: each goes out under a one-time address of its own, which the gate
  * answers with a redirect to the real one, and is known from then on by the engine's loader id.
  */
-export class NavigationGate {
+export class NavigationGate implements Disposable {
   /** Settles when the engine holds the main frame's documents for the gate. */
   readonly ready: Promise<void>;
   // One-time addresses of app loads not yet requested, with the load each stands for.
@@ -67,6 +69,7 @@ export class NavigationGate {
   #responding: string | undefined;
   // The origin of the document the main frame shows, once one has been committed.
   #origin: string | undefined;
+  readonly #owned = new DisposableStore();
 
   /** Starts holding the page's navigations; until an observer is there, every one is allowed. */
   constructor(
@@ -74,32 +77,40 @@ export class NavigationGate {
     private readonly observer: () => GateObserver | undefined,
     private readonly hooks: GateHooks,
   ) {
-    page.on("Fetch.requestPaused", (event) => this.#paused(event));
-    page.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      this.#origin = frame.securityOrigin;
-      this.#responding = undefined;
-    });
-    page.on("Fetch.authRequired", ({ requestId }) => {
-      page
-        .send("Fetch.continueWithAuth", {
-          requestId,
-          authChallengeResponse: { response: "CancelAuth" },
-        })
-        .catch(() => undefined); // a request the page abandoned has no challenge left to answer
-    });
+    const owned = this.#owned;
+    owned.add(page.on("Fetch.requestPaused", (event) => this.#paused(event)));
+    owned.add(
+      page.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId !== undefined) return;
+        this.#origin = frame.securityOrigin;
+        this.#responding = undefined;
+      }),
+    );
+    owned.add(
+      page.on("Fetch.authRequired", ({ requestId }) =>
+        answerHeld(
+          page,
+          "Fetch.continueWithAuth",
+          { requestId, authChallengeResponse: { response: "CancelAuth" } },
+          hooks.reportError,
+        ),
+      ),
+    );
     const watch = (session: Session) => {
-      session.on("Runtime.bindingCalled", ({ name, payload }) => {
-        // Stopped in the page already: on allow, the view loads what the engine would have opened
-        // elsewhere; an address only another application opens was the observer's to hand off.
-        if (name === guardBinding) this.#show(requestFor(payload));
-      });
-      session.on("Page.frameRequestedNavigation", (event) => this.#requested(event));
-      session.on("Page.downloadWillBegin", (event) => this.#download(session, event));
+      owned.add(
+        session.on("Runtime.bindingCalled", ({ name, payload }) => {
+          // Stopped in the page already: on allow, the view loads what the engine would have
+          // opened elsewhere; an address only another application opens was the observer's to
+          // hand off.
+          if (name === guardBinding) this.#show(requestFor(payload));
+        }),
+      );
+      owned.add(session.on("Page.frameRequestedNavigation", (event) => this.#requested(event)));
+      owned.add(session.on("Page.downloadWillBegin", (event) => this.#download(session, event)));
     };
     watch(page);
-    page.frames.onFrame(watch);
-    page.windows.onWindow((request) => this.#show(request));
+    owned.add(page.frames.onFrame(watch));
+    owned.add(page.windows.onWindow((request) => this.#show(request)));
     this.ready = page
       .send("Fetch.enable", {
         patterns: [
@@ -113,6 +124,11 @@ export class NavigationGate {
         handleAuthRequests: true,
       })
       .then(() => undefined);
+  }
+
+  /** Stops gating the page's navigations; the page has ended. */
+  dispose(): void {
+    this.#owned.dispose();
   }
 
   /**
@@ -155,7 +171,7 @@ export class NavigationGate {
     const { address } = request;
     if (WEB.test(address) || this.#ownBlob(address)) {
       if (this.#present(address) === "allow")
-        this.#load(address, request).catch(this.hooks.reportError);
+        this.#load(address, request).catch(unlessGone(this.hooks.reportError));
     } else if (SCHEME.test(address) && !ENGINE_SCHEMES.test(address)) this.#present(address);
   }
 
@@ -176,7 +192,7 @@ export class NavigationGate {
     // frame moving the top one); the engine never takes one up itself.
     if (frameId !== this.page.mainFrameId || disposition !== "currentTab") return;
     if (ENGINE_SCHEMES.test(url)) return;
-    this.page.send("Page.stopLoading").catch(() => undefined); // nothing left to stop
+    sendUnawaited(this.page, "Page.stopLoading", undefined, this.hooks.reportError);
     this.#present(url);
   }
 
@@ -191,6 +207,7 @@ export class NavigationGate {
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
     const page = this.page;
+    const report = this.hooks.reportError;
     const { requestId, networkId } = event;
     if (isDialogRequest(event.request.url)) return; // held until the user answers the dialog
     const go = () => {
@@ -199,25 +216,28 @@ export class NavigationGate {
         event.resourceType === "Document" && event.responseStatusCode !== undefined
           ? page.dialogs.documentHeaders(event)
           : undefined;
-      const sent =
-        headers === undefined
-          ? page.send("Fetch.continueRequest", { requestId })
-          : page.send("Fetch.continueResponse", {
-              requestId,
-              responseCode: event.responseStatusCode,
-              ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-              responseHeaders: headers,
-            });
-      sent.catch(() => undefined); // the request may have gone with its page
+      if (headers === undefined) answerHeld(page, "Fetch.continueRequest", { requestId }, report);
+      else
+        answerHeld(
+          page,
+          "Fetch.continueResponse",
+          {
+            requestId,
+            responseCode: event.responseStatusCode,
+            ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+            responseHeaders: headers,
+          },
+          report,
+        );
     };
     const refuse = () => {
       if (networkId !== undefined) this.#refused.add(networkId);
-      page.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+      sendUnawaited(page, "Fetch.failRequest", { requestId, errorReason: "Aborted" }, report);
     };
     if (event.resourceType === "Other") {
       const answer = iconAnswer(event);
       if (answer === undefined) return void go();
-      page.send("Fetch.fulfillRequest", answer).catch(() => undefined); // the window may be gone
+      answerHeld(page, "Fetch.fulfillRequest", answer, report);
       return;
     }
     if (event.resourceType !== "Document" || event.frameId !== page.mainFrameId) return void go();
@@ -238,21 +258,27 @@ export class NavigationGate {
       this.#appLoadAddresses.delete(event.request.url);
       remember(this.#redirecting, networkId, appLoad);
       this.hooks.appLoadStarted(networkId);
-      page
-        .send("Fetch.fulfillRequest", {
+      answerHeld(
+        page,
+        "Fetch.fulfillRequest",
+        {
           requestId,
           responseCode: 307,
           responseHeaders: [{ name: "Location", value: appLoad.location }],
-        })
-        .catch(() => undefined); // a load replaced meanwhile needs no answer
+        },
+        report,
+      );
       return;
     }
     const redirected = networkId === undefined ? undefined : this.#redirecting.get(networkId);
     if (networkId !== undefined && redirected !== undefined) {
       this.#redirecting.delete(networkId);
-      page
-        .send("Fetch.continueRequest", { requestId, ...carried(redirected.request) })
-        .catch(() => undefined); // a load replaced meanwhile needs no answer
+      answerHeld(
+        page,
+        "Fetch.continueRequest",
+        { requestId, ...carried(redirected.request) },
+        report,
+      );
       return;
     }
     // The page's own request goes on exactly as the page made it: method, body and headers.

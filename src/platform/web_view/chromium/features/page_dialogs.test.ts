@@ -196,6 +196,75 @@ describe("the page's dialogs, answered by the user", () => {
     );
   });
 
+  it("takes the one dialog before its long text is read: one asked meanwhile gets Cancel, each its own answer", async () => {
+    const presenter = new HeldPresenter();
+    const { protocol, frame, ask, answers } = dialogsOnFake(presenter);
+    // The engine leaves a long body out of the held request; it is read by the request's id.
+    protocol.answer("Network.getRequestPostData", (params) => {
+      assert.deepEqual(params, { requestId: "n1" });
+      return { postData: JSON.stringify(confirm) };
+    });
+    frame("main", `${SITE}/`);
+    frame("child", "https://pay.example/", "main");
+    protocol.emit(
+      "Fetch.requestPaused",
+      {
+        requestId: "r1",
+        networkId: "n1",
+        frameId: "main",
+        resourceType: "XHR",
+        request: { url: `${OURS}1`, method: "POST", hasPostData: true, headers: {} },
+      } as unknown as Protocol.Fetch.RequestPausedEvent,
+      SESSION,
+    );
+    ask("r2", "child", { kind: "prompt", message: "Code?", defaultText: "" });
+    await tick();
+    assert.deepEqual(
+      presenter.shown.map(({ request }) => request.message),
+      ["Pay?"],
+    );
+    assert.deepEqual(answers(), [["r2", { accepted: false, text: "", stopped: false }]]);
+    presenter.shown[0]?.answer(yes);
+    await tick();
+    assert.deepEqual(answers()[1], ["r1", { accepted: true, text: "", stopped: false }]);
+  });
+
+  it("closes a sub-frame's dialog when its document goes, and answers its request Cancel", async () => {
+    const cases: [what: string, gone: (fake: ReturnType<typeof dialogsOnFake>) => void][] = [
+      ["replaced", ({ frame }) => frame("child", "https://pay.example/next", "main")],
+      [
+        "its frame removed",
+        ({ protocol }) =>
+          protocol.emit("Page.frameDetached", { frameId: "child", reason: "remove" }, SESSION),
+      ],
+      [
+        "its frame moved to another process",
+        ({ protocol }) =>
+          protocol.emit("Page.frameDetached", { frameId: "child", reason: "swap" }, SESSION),
+      ],
+    ];
+    for (const [what, gone] of cases) {
+      const presenter = new HeldPresenter();
+      const fake = dialogsOnFake(presenter);
+      fake.frame("main", `${SITE}/`);
+      fake.frame("child", "https://pay.example/", "main");
+      fake.frame("other", "https://other.example/", "main");
+      fake.ask("r1", "child", confirm);
+      await tick();
+      fake.frame("other", "https://other.example/next", "main");
+      assert.equal(presenter.shown[0]?.signal.aborted, false, `${what}: another frame's document`);
+      gone(fake);
+      assert.equal(presenter.shown[0]?.signal.aborted, true, what);
+      presenter.shown[0]?.answer(yes);
+      await tick();
+      assert.deepEqual(
+        fake.answers(),
+        [["r1", { accepted: false, text: "", stopped: false }]],
+        what,
+      );
+    }
+  });
+
   it("offers the stop from the second dialog, keeps to it, and asks again in a new document", async () => {
     const presenter = new HeldPresenter();
     const { frame, ask, answers } = dialogsOnFake(presenter);

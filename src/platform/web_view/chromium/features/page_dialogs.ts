@@ -3,7 +3,9 @@ import type { Protocol } from "devtools-protocol";
 import { source as dialogsSource } from "#page-scripts/web_view/chromium/scripts/dialogs";
 import { pageScriptCall } from "../../../page_script.ts";
 import type { ErrorReport } from "../../../platform.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
+import { answerHeld, sendUnawaited, unlessGone } from "../page/commands.ts";
 import type { DialogSettings } from "../scripts/page_settings.ts";
 import {
   cancelled,
@@ -16,7 +18,7 @@ import {
 /** What the dialogs need of the page: its session's commands and events. */
 export interface DialogPage {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Disposable;
 }
 
 /**
@@ -152,6 +154,12 @@ export function forbidsDialogs(headers: readonly Protocol.Fetch.HeaderEntry[]): 
   );
 }
 
+/** The dialog being shown: what closes it, and the frame whose document asked. */
+interface Showing {
+  readonly controller: AbortController;
+  readonly frameId: string;
+}
+
 /** What the app knows of a frame of the page, from the engine's events. */
 interface FrameFacts {
   parentId: string | undefined;
@@ -168,11 +176,12 @@ interface FrameFacts {
  * Dialogs the engine raises itself (a frame of another process, leaving a page) are answered at
  * once too: leaving goes on, an alert is dismissed, a question gets Cancel.
  */
-export class PageDialogs {
+export class PageDialogs implements Disposable {
   readonly #frames = new Map<string, FrameFacts>();
+  readonly #owned = new DisposableStore();
   // Frames whose next document takes dialogs away by its policy, from the held response.
   readonly #forbidding = new Set<string>();
-  #showing: AbortController | undefined;
+  #showing: Showing | undefined;
   // The main frame's document's count of dialogs shown, and whether the user stopped it.
   #shown = 0;
   #stopped = false;
@@ -186,23 +195,35 @@ export class PageDialogs {
   /** Installs the app's dialog functions; settles once the engine has confirmed. */
   async start(): Promise<void> {
     const page = this.page;
-    page.on("Fetch.requestPaused", (event) => {
-      if (isDialogRequest(event.request.url)) this.#answer(event).catch(this.report);
-    });
-    page.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
-      this.#attached(frameId, parentFrameId),
+    const owned = this.#owned;
+    owned.add(
+      page.on("Fetch.requestPaused", (event) => {
+        if (isDialogRequest(event.request.url)) this.#answer(event).catch(unlessGone(this.report));
+      }),
     );
-    page.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame));
-    page.on("Page.frameDetached", ({ frameId, reason }) => {
-      if (reason === "remove") this.#frames.delete(frameId);
-    });
-    page.on("Page.javascriptDialogOpening", ({ type }) => {
-      page
-        .send("Page.handleJavaScriptDialog", {
-          accept: type === "alert" || type === "beforeunload",
-        })
-        .catch(() => undefined); // the dialog may have gone with its page
-    });
+    owned.add(
+      page.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
+        this.#attached(frameId, parentFrameId),
+      ),
+    );
+    owned.add(page.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame)));
+    owned.add(
+      page.on("Page.frameDetached", ({ frameId, reason }) => {
+        if (reason === "remove") this.#frames.delete(frameId);
+        // The asking document is gone with its frame, or with its process.
+        if (this.#showing?.frameId === frameId) this.#showing.controller.abort();
+      }),
+    );
+    owned.add(
+      page.on("Page.javascriptDialogOpening", ({ type }) =>
+        sendUnawaited(
+          page,
+          "Page.handleJavaScriptDialog",
+          { accept: type === "alert" || type === "beforeunload" },
+          this.report,
+        ),
+      ),
+    );
     await page.send("Page.addScriptToEvaluateOnNewDocument", {
       source: dialogShimScript,
       runImmediately: true,
@@ -224,7 +245,13 @@ export class PageDialogs {
 
   /** Stops the dialog being shown, if any: its page is gone. */
   close(): void {
-    this.#showing?.abort();
+    this.#showing?.controller.abort();
+  }
+
+  /** Closes the dialog being shown and stops following the page; the page has ended. */
+  dispose(): void {
+    this.close();
+    this.#owned.dispose();
   }
 
   #attached(frameId: string, parentId: string | undefined): void {
@@ -239,11 +266,13 @@ export class PageDialogs {
       siteOf(frame.securityOrigin === "://" ? frame.url : frame.securityOrigin) ||
       siteOf(frame.url);
     this.#frames.set(frame.id, { parentId: frame.parentId, site, noDialogs });
+    // The asking document was replaced: its dialog is closed, its request answered Cancel.
+    if (this.#showing?.frameId === frame.id) this.#showing.controller.abort();
     // A new document in the main frame may ask again, and is counted afresh.
     if (frame.parentId === undefined) {
       this.#shown = 0;
       this.#stopped = false;
-      this.#showing?.abort();
+      this.#showing?.controller.abort();
     }
   }
 
@@ -263,8 +292,10 @@ export class PageDialogs {
     try {
       answer = await this.#ask(event);
     } finally {
-      await this.page
-        .send("Fetch.fulfillRequest", {
+      answerHeld(
+        this.page,
+        "Fetch.fulfillRequest",
+        {
           requestId: event.requestId,
           responseCode: 200,
           responseHeaders: [
@@ -281,8 +312,9 @@ export class PageDialogs {
               stopped: this.#stopped,
             }),
           ).toString("base64"),
-        })
-        .catch(() => undefined); // the asking document may have gone meanwhile
+        },
+        this.report,
+      );
     }
   }
 
@@ -290,30 +322,31 @@ export class PageDialogs {
     if (this.#showing !== undefined || this.#stopped || this.presenter === undefined)
       return cancelled;
     if (!this.#mayAsk(event.frameId)) return cancelled;
-    const facts = this.#frames.get(event.frameId);
-    const body = await this.#body(event);
-    const request = parseRequest(body, facts?.site ?? siteOf(event.request.url));
-    if (request === undefined) return cancelled;
-    const showing = new AbortController();
+    const presenter = this.presenter;
+    // Taken before the body is read, so that a request arriving meanwhile finds it taken.
+    const showing: Showing = { controller: new AbortController(), frameId: event.frameId };
+    const { signal } = showing.controller;
     this.#showing = showing;
     try {
+      const facts = this.#frames.get(event.frameId);
+      const body = await this.#body(event);
+      const request = parseRequest(body, facts?.site ?? siteOf(event.request.url));
+      if (request === undefined || signal.aborted) return cancelled;
       this.#shown++;
-      const answer = await this.presenter.show(
-        { ...request, offerStop: this.#shown >= 2 },
-        showing.signal,
-      );
-      if (answer.stop && !showing.signal.aborted) this.#stopped = true;
-      return showing.signal.aborted ? cancelled : answer;
-    } catch (error) {
-      throw new DialogError(
-        "DIALOG_NOT_SHOWN",
-        "The page's dialog could not be shown; it was answered with Cancel",
-        {
-          cause: error,
-        },
-      );
+      let answer: DialogAnswer;
+      try {
+        answer = await presenter.show({ ...request, offerStop: this.#shown >= 2 }, signal);
+      } catch (error) {
+        throw new DialogError(
+          "DIALOG_NOT_SHOWN",
+          "The page's dialog could not be shown; it was answered with Cancel",
+          { cause: error },
+        );
+      }
+      if (answer.stop && !signal.aborted) this.#stopped = true;
+      return signal.aborted ? cancelled : answer;
     } finally {
-      this.#showing = undefined;
+      if (this.#showing === showing) this.#showing = undefined;
     }
   }
 

@@ -49,12 +49,16 @@ const finished = (requestId: string): Step => [
 function run(steps: readonly Step[]) {
   const protocol = new FakeProtocol();
   const told: string[] = [];
-  const events = new PageEvents({ ...sessionOn(protocol, SESSION), mainFrameId: MAIN }, () => ({
-    pageStarted: (address) => told.push(`started ${address}`),
-    pageFinished: (address) => told.push(`finished ${address}`),
-    progressed: (percent) => told.push(`${percent}%`),
-    addressChanged: (address) => told.push(`address ${address}`),
-  }));
+  const events = new PageEvents(
+    { ...sessionOn(protocol, SESSION), mainFrameId: MAIN },
+    () => ({
+      pageStarted: (address) => told.push(`started ${address}`),
+      pageFinished: (address) => told.push(`finished ${address}`),
+      progressed: (percent) => told.push(`${percent}%`),
+      addressChanged: (address) => told.push(`address ${address}`),
+    }),
+    (error) => assert.fail(String(error)),
+  );
   for (const step of steps) {
     if (step[0] === "follow") events.follow(step[1]);
     else protocol.emit(step[0], step[1] as never, SESSION);

@@ -1,5 +1,8 @@
 import type { Protocol } from "devtools-protocol";
+import type { ErrorReport } from "../../../platform.ts";
 import type { PageObserver } from "../../web_view.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
+import { sendUnawaited } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 import { advanceProgress, idle, type LoadProgress, type LoadStep } from "./load_progress.ts";
 
@@ -27,7 +30,7 @@ interface Commit {
  * start document is never reported, and it is dropped from the history once the site's first
  * document is there.
  */
-export class PageEvents {
+export class PageEvents implements Disposable {
   readonly #followed = new Set<string>();
   #following = false;
   // The last document that committed before the events counted, in case its load is followed.
@@ -38,31 +41,48 @@ export class PageEvents {
   #progress: LoadProgress = idle;
   // Sub-resources of the current document still loading, by request id.
   readonly #loading = new Set<string>();
+  readonly #owned = new DisposableStore();
 
   /** Follows the main frame's events on the page's session. */
   constructor(
     private readonly page: MainFrame,
     private readonly observer: () => PageEventObserver | undefined,
+    /** Where commands that failed for another reason than the page's end are told. */
+    private readonly report: ErrorReport,
   ) {
-    page.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) this.#committed(frame);
-    });
-    page.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === page.mainFrameId && this.#following) this.observer()?.addressChanged(url);
-    });
-    page.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (frameId !== page.mainFrameId) return;
-      if (name === "DOMContentLoaded") this.#step(loaderId, "contentLoaded");
-      if (name === "load") this.#loaded(loaderId);
-    });
-    page.on("Page.frameStoppedLoading", ({ frameId }) => {
-      const current = this.#current;
-      if (frameId === page.mainFrameId && current !== undefined)
-        this.#step(current.loaderId, "ended");
-    });
-    page.on("Network.requestWillBeSent", (event) => this.#requested(event));
-    page.on("Network.loadingFinished", ({ requestId }) => this.#settled(requestId));
-    page.on("Network.loadingFailed", ({ requestId }) => this.#settled(requestId));
+    const owned = this.#owned;
+    owned.add(
+      page.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined) this.#committed(frame);
+      }),
+    );
+    owned.add(
+      page.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+        if (frameId === page.mainFrameId && this.#following) this.observer()?.addressChanged(url);
+      }),
+    );
+    owned.add(
+      page.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+        if (frameId !== page.mainFrameId) return;
+        if (name === "DOMContentLoaded") this.#step(loaderId, "contentLoaded");
+        if (name === "load") this.#loaded(loaderId);
+      }),
+    );
+    owned.add(
+      page.on("Page.frameStoppedLoading", ({ frameId }) => {
+        const current = this.#current;
+        if (frameId === page.mainFrameId && current !== undefined)
+          this.#step(current.loaderId, "ended");
+      }),
+    );
+    owned.add(page.on("Network.requestWillBeSent", (event) => this.#requested(event)));
+    owned.add(page.on("Network.loadingFinished", ({ requestId }) => this.#settled(requestId)));
+    owned.add(page.on("Network.loadingFailed", ({ requestId }) => this.#settled(requestId)));
+  }
+
+  /** Stops following the main frame; the page has ended. */
+  dispose(): void {
+    this.#owned.dispose();
   }
 
   /** An app load's document is on its way under this loader: from its commit on, events count. */
@@ -115,7 +135,7 @@ export class PageEvents {
 
   // Back from the site's first page leads nowhere: the start document leaves the history.
   #forgetStart(): void {
-    this.page.send("Page.resetNavigationHistory").catch(() => undefined); // gone with the page
+    sendUnawaited(this.page, "Page.resetNavigationHistory", undefined, this.report);
   }
 
   #requested(event: Protocol.Network.RequestWillBeSentEvent): void {

@@ -1,7 +1,9 @@
 import { source as fullScreenSource } from "#page-scripts/web_view/chromium/scripts/full_screen";
 import { pageScriptCall } from "../../../page_script.ts";
+import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import { appWorldName } from "../page/app_world.ts";
+import { unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 
 /** The binding through which another site's frame asks for the page's full screen (app's world). */
@@ -32,14 +34,14 @@ export function fullScreenCommands(session: Pick<Session, "send">): Promise<unkn
   ];
 }
 
-/** Toggles the top document's full screen for an F11 typed in a frame of another site. */
+/** Toggles the top document's full screen for an F11 typed in a frame of another site, until disposed. */
 export function toggleFullScreenFromFrames(
   connection: ProtocolTransport,
   page: Pick<Session, "send">,
   isFrameSession: (sessionId: string) => boolean,
   report: (error: unknown) => void,
-): void {
-  connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
+): Disposable {
+  return connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
     if (name !== fullScreenBinding || sessionId === undefined || !isFrameSession(sessionId)) return;
     // The user's key press is the gesture that the page's own request would need.
     page
@@ -49,6 +51,6 @@ export function toggleFullScreenFromFrames(
         userGesture: true,
         awaitPromise: true,
       })
-      .catch(report);
+      .catch(unlessGone(report));
   });
 }

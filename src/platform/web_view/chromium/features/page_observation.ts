@@ -1,4 +1,5 @@
 import type { PageObserver } from "../../web_view.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { EnginePage } from "../page/engine_page.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { classifyNetError } from "./net_errors.ts";
@@ -11,26 +12,35 @@ const UNKNOWN_SCHEME = "ERR_UNKNOWN_URL_SCHEME";
  * What the page observer is told of the engine's page: the gate's verdicts, the page events with
  * their load progress, and resource errors in every frame, each from its own unit.
  */
-export class PageObservation {
+export class PageObservation implements Disposable {
   /** The observer that receives the events; none means every navigation goes on. */
   observer: PageObserver | undefined;
   /** Settles when the engine has confirmed that navigations are held. */
   readonly ready: Promise<void>;
   readonly #gate: NavigationGate;
+  readonly #owned = new DisposableStore();
 
   /** Starts following the page; `reportError` takes failures of loads nobody waits for. */
   constructor(page: EnginePage, reportError: (error: unknown) => void) {
     const observer = () => this.observer;
-    const events = new PageEvents(page, observer);
-    this.#gate = new NavigationGate(page, observer, {
-      appLoadStarted: (loaderId) => events.follow(loaderId),
-      unloadable: (address) => this.#unloadable(address),
-      reportError,
-    });
+    const owned = this.#owned;
+    const events = owned.add(new PageEvents(page, observer, reportError));
+    this.#gate = owned.add(
+      new NavigationGate(page, observer, {
+        appLoadStarted: (loaderId) => events.follow(loaderId),
+        unloadable: (address) => this.#unloadable(address),
+        reportError,
+      }),
+    );
     const errors = new ResourceErrors(observer, (requestId) => this.#gate.refused(requestId));
-    errors.follow(page, () => page.mainFrameId);
-    page.frames.onFrame((session) => errors.follow(session, () => undefined));
+    owned.add(errors.follow(page, () => page.mainFrameId));
+    owned.add(page.frames.onFrame((session) => owned.add(errors.follow(session, () => undefined))));
     this.ready = this.#gate.ready;
+  }
+
+  /** Stops telling the observer anything; the page has ended. */
+  dispose(): void {
+    this.#owned.dispose();
   }
 
   /** Loads an address for the app itself: not presented to the observer. */

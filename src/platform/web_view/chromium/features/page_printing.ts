@@ -3,7 +3,9 @@ import { errorCode } from "../../../../errors.ts";
 import { pageScriptCall } from "../../../page_script.ts";
 import type { ErrorReport } from "../../../platform.ts";
 import { PrintError, type Printer } from "../../../printing/printing.ts";
+import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { settle } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 
 /** The binding through which a document asks to be printed, in the page's own world. */
@@ -48,8 +50,9 @@ export interface PrintedPage {
  * print keys and the page's own handler of them often ask twice. What the user must know (no
  * print service, a failed print, a print sent without a dialog) is told in a notice.
  */
-export class PagePrinting {
+export class PagePrinting implements Disposable {
   #busy = false;
+  readonly #subscription: Disposable;
 
   constructor(
     private readonly page: PrintedPage,
@@ -57,11 +60,16 @@ export class PagePrinting {
     private readonly tell: (text: string) => void,
     private readonly report: ErrorReport,
   ) {
-    page.connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
+    this.#subscription = page.connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
       if (name !== printBinding || sessionId === undefined) return;
       // The request tells of its own failures.
       if (sessionId === page.sessionId || page.isFrameSession(sessionId)) void this.request();
     });
+  }
+
+  /** Stops taking the page's print requests; the page has ended. */
+  dispose(): void {
+    this.#subscription.dispose();
   }
 
   /** Prints the page unless a print is already under way; settles once it is done. */
@@ -111,7 +119,9 @@ export class PagePrinting {
       }
     } finally {
       // The stream is the session's; a page that went away has closed it already.
-      await connection.send("IO.close", { handle: stream }, sessionId).catch(() => undefined);
+      const closed = connection.send("IO.close", { handle: stream }, sessionId);
+      settle("IO.close", closed, this.report);
+      await closed.catch(() => undefined); // taken by the policy above
     }
     return { title: targetInfo.title || "Page", pdf: Buffer.concat(parts) };
   }

@@ -1,7 +1,9 @@
 import { source as zoomSource } from "#page-scripts/web_view/chromium/scripts/zoom";
 import { pageScriptCall } from "../../../page_script.ts";
+import type { Disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
 import { appWorldName } from "../page/app_world.ts";
+import { unlessGone } from "../page/commands.ts";
 import type { Session } from "../page/session.ts";
 
 /** The binding through which the zoom keys report, in the app's world only. */
@@ -43,18 +45,25 @@ const steps = new Set<string>(["in", "out", "reset"]);
  * Zooms the page as a pinch does when a document of it asks (the zoom keys in any frame). The
  * scale starts from the one the page shows, which a new document resets.
  */
-export class PageZoom {
+export class PageZoom implements Disposable {
+  readonly #subscription: Disposable;
+
   constructor(
     connection: ProtocolTransport,
     private readonly page: Pick<Session, "send" | "sessionId">,
     isFrameSession: (sessionId: string) => boolean,
     private readonly report: (error: unknown) => void,
   ) {
-    connection.on("Runtime.bindingCalled", ({ name, payload }, sessionId) => {
+    this.#subscription = connection.on("Runtime.bindingCalled", ({ name, payload }, sessionId) => {
       if (name !== zoomBinding || sessionId === undefined || !steps.has(payload)) return;
       if (sessionId === page.sessionId || isFrameSession(sessionId))
-        this.zoom(payload as ZoomStep).catch(this.report);
+        this.zoom(payload as ZoomStep).catch(unlessGone(this.report));
     });
+  }
+
+  /** Stops taking the page's zoom requests; the page has ended. */
+  dispose(): void {
+    this.#subscription.dispose();
   }
 
   /** Takes one zoom step from the page's present scale. */

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { PageObserver } from "../../web_view.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { Session } from "../page/session.ts";
 import { classifyNetError } from "./net_errors.ts";
 
@@ -24,8 +25,12 @@ export class ResourceErrors {
     private readonly silenced: (requestId: string) => boolean,
   ) {}
 
-  /** Follows a session's resources; `mainFrameId` names its main frame, for the page's session. */
-  follow(session: Session, mainFrameId: () => string | undefined): void {
+  /**
+   * Follows a session's resources until disposed; `mainFrameId` names its main frame, for the
+   * page's session.
+   */
+  follow(session: Session, mainFrameId: () => string | undefined): Disposable {
+    const owned = new DisposableStore();
     const mainDocuments = new Set<string>();
     const engineFetches = new Set<string>();
     const known = new Set<string>();
@@ -34,41 +39,48 @@ export class ResourceErrors {
       mainDocuments.delete(requestId);
       engineFetches.delete(requestId);
     };
-    session.on("Network.requestWillBeSent", (event) => {
-      known.add(event.requestId);
-      if (isEngineFetch(event)) engineFetches.add(event.requestId);
-      else if (
-        event.type === "Document" &&
-        event.frameId === mainFrameId() &&
-        event.requestId === event.loaderId
-      )
-        mainDocuments.add(event.requestId);
-    });
-    session.on("Network.responseReceived", ({ requestId, response }) => {
-      if (response.status >= 400 && !engineFetches.has(requestId))
-        this.observer()?.httpErrorReceived(response.status);
-    });
-    session.on("Network.loadingFinished", ({ requestId }) => forget(requestId));
-    session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
-      const mainDocument = mainDocuments.has(requestId);
-      const ignored =
-        engineFetches.has(requestId) ||
-        this.silenced(requestId) ||
-        canceled === true ||
-        (mainDocument && errorText === "net::ERR_ABORTED");
-      // On the page's session, a failure of a request it never announced counts as the main
-      // document's.
-      const isMain = known.has(requestId) ? mainDocument : mainFrameId() !== undefined;
-      forget(requestId);
-      if (ignored) return;
-      const { code, kind } = classifyNetError(errorText);
-      this.observer()?.resourceFailed({
-        // A name missing from the engine's table has no code to print; 0 says so.
-        code: code ?? 0,
-        description: errorText,
-        kind,
-        mainDocument: isMain,
-      });
-    });
+    owned.add(
+      session.on("Network.requestWillBeSent", (event) => {
+        known.add(event.requestId);
+        if (isEngineFetch(event)) engineFetches.add(event.requestId);
+        else if (
+          event.type === "Document" &&
+          event.frameId === mainFrameId() &&
+          event.requestId === event.loaderId
+        )
+          mainDocuments.add(event.requestId);
+      }),
+    );
+    owned.add(
+      session.on("Network.responseReceived", ({ requestId, response }) => {
+        if (response.status >= 400 && !engineFetches.has(requestId))
+          this.observer()?.httpErrorReceived(response.status);
+      }),
+    );
+    owned.add(session.on("Network.loadingFinished", ({ requestId }) => forget(requestId)));
+    owned.add(
+      session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
+        const mainDocument = mainDocuments.has(requestId);
+        const ignored =
+          engineFetches.has(requestId) ||
+          this.silenced(requestId) ||
+          canceled === true ||
+          (mainDocument && errorText === "net::ERR_ABORTED");
+        // On the page's session, a failure of a request it never announced counts as the main
+        // document's.
+        const isMain = known.has(requestId) ? mainDocument : mainFrameId() !== undefined;
+        forget(requestId);
+        if (ignored) return;
+        const { code, kind } = classifyNetError(errorText);
+        this.observer()?.resourceFailed({
+          // A name missing from the engine's table has no code to print; 0 says so.
+          code: code ?? 0,
+          description: errorText,
+          kind,
+          mainDocument: isMain,
+        });
+      }),
+    );
+    return owned;
   }
 }

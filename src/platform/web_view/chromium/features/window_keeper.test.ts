@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { FakeProtocol } from "../engine/fake_protocol.ts";
+import { engineRefusal, FakeProtocol } from "../engine/fake_protocol.ts";
 import { BLANK_WINDOW_MS, WindowKeeper, type WindowRequest } from "./window_keeper.ts";
 
 const MAIN_TARGET = "main-target";
@@ -23,9 +23,11 @@ const target = (
 });
 
 /** A keeper on the protocol fake: which targets it closed and which addresses it reported. */
-function kept() {
+function kept(reports?: unknown[]) {
   const protocol = new FakeProtocol();
-  const keeper = new WindowKeeper(protocol, MAIN_TARGET, MAIN_SESSION);
+  const keeper = new WindowKeeper(protocol, MAIN_TARGET, MAIN_SESSION, (error) =>
+    reports ? reports.push(error) : assert.fail(String(error)),
+  );
   const addresses: string[] = [];
   const requests: WindowRequest[] = [];
   keeper.onWindow((request) => {
@@ -138,6 +140,32 @@ describe("the window keeper on the protocol fake", () => {
       },
       from,
     );
+
+  it("closes a page's window whose requests the engine would not hold, and never lets it run", async () => {
+    const cases: [what: string, code: number, message: string, closes: string[], told: string[]][] =
+      [
+        ["refused", -32602, "Invalid parameters", ["p"], ["Fetch.enable"]],
+        ["gone", -32001, "Session with given id not found.", [], []],
+      ];
+    for (const [what, code, message, closes, told] of cases) {
+      const reports: unknown[] = [];
+      const { protocol, closed } = kept(reports);
+      protocol.answer("Fetch.enable", () => engineRefusal("Fetch.enable", code, message));
+      popup(protocol);
+      await tick();
+      assert.deepEqual(closed(), closes, what);
+      assert.deepEqual(
+        protocol.sentOf("Runtime.runIfWaitingForDebugger").filter((s) => s.sessionId === "popup"),
+        [],
+        what,
+      );
+      assert.deepEqual(
+        reports.map((report) => (report as { method?: string }).method),
+        told,
+        what,
+      );
+    }
+  });
 
   it("lets a page's window go only once its requests are held, and hides it", async () => {
     const { protocol, addresses, closed } = kept();

@@ -1,5 +1,8 @@
 import type { Protocol } from "devtools-protocol";
+import type { ErrorReport } from "../../../platform.ts";
+import { type Disposable, DisposableStore, disposable } from "../disposable.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
+import { isGone, sendUnawaited, settle } from "../page/commands.ts";
 import { sessionOn } from "../page/session.ts";
 
 // The engine's own pages: no site address to present.
@@ -56,7 +59,7 @@ function bodyOf(request: Protocol.Network.Request): string | undefined {
 /** A page's window while it is held: its one session with held requests, and its deadline. */
 interface HeldWindow {
   readonly prepared: Promise<unknown>;
-  readonly stop: (() => void)[];
+  readonly held: DisposableStore;
   taken: boolean;
 }
 
@@ -71,11 +74,12 @@ interface HeldWindow {
  * for (the engine's keys, the developer tools' links) is closed as soon as it is announced, its
  * address reported once. The developer tools stay.
  */
-export class WindowKeeper {
+export class WindowKeeper implements Disposable {
   readonly #closed = new Set<string>();
   readonly #reported = new Set<string>();
   readonly #held = new Map<string, HeldWindow>();
   readonly #listeners = new Set<(request: WindowRequest) => void>();
+  readonly #owned = new DisposableStore();
   /** Settles once the engine announces every new target to the keeper. */
   readonly ready: Promise<void>;
 
@@ -84,21 +88,39 @@ export class WindowKeeper {
     private readonly transport: ProtocolTransport,
     private readonly mainTargetId: string,
     private readonly mainSessionId: string,
+    /** Where commands that failed for another reason than their window's end are told. */
+    private readonly report: ErrorReport,
     private readonly blankWindowMs = BLANK_WINDOW_MS,
   ) {
-    transport.on("Target.targetCreated", ({ targetInfo }, from) => {
-      if (from === undefined) this.#seen(targetInfo);
-    });
-    transport.on("Target.targetInfoChanged", ({ targetInfo }, from) => {
-      if (from === undefined) this.#seen(targetInfo);
-    });
-    transport.on("Target.targetDestroyed", ({ targetId }) => {
-      this.#closed.delete(targetId);
-      this.#reported.delete(targetId);
-      for (const stop of this.#held.get(targetId)?.stop ?? []) stop();
-      this.#held.delete(targetId);
-    });
-    transport.on("Target.attachedToTarget", (event, from) => this.#attached(event, from));
+    const owned = this.#owned;
+    owned.add(
+      transport.on("Target.targetCreated", ({ targetInfo }, from) => {
+        if (from === undefined) this.#seen(targetInfo);
+      }),
+    );
+    owned.add(
+      transport.on("Target.targetInfoChanged", ({ targetInfo }, from) => {
+        if (from === undefined) this.#seen(targetInfo);
+      }),
+    );
+    owned.add(
+      transport.on("Target.targetDestroyed", ({ targetId }) => {
+        this.#closed.delete(targetId);
+        this.#reported.delete(targetId);
+        this.#held.get(targetId)?.held.dispose();
+        this.#held.delete(targetId);
+      }),
+    );
+    owned.add(
+      transport.on("Target.attachedToTarget", (event, from) => this.#attached(event, from)),
+    );
+    owned.add(
+      disposable(() => {
+        for (const window of this.#held.values()) window.held.dispose();
+        this.#held.clear();
+        this.#listeners.clear();
+      }),
+    );
     this.ready = Promise.all([
       transport.send("Target.setDiscoverTargets", { discover: true }),
       transport.send("Target.setAutoAttach", {
@@ -109,10 +131,15 @@ export class WindowKeeper {
     ]).then(() => undefined);
   }
 
-  /** Calls back with each window's request, once the window has been closed. */
-  onWindow(listener: (request: WindowRequest) => void): () => void {
+  /** Stops keeping the windows and lets go of every subscription; the page has ended. */
+  dispose(): void {
+    this.#owned.dispose();
+  }
+
+  /** Calls back with each window's request, once the window has been closed, until disposed. */
+  onWindow(listener: (request: WindowRequest) => void): Disposable {
     this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return disposable(() => this.#listeners.delete(listener));
   }
 
   #tell(request: WindowRequest): void {
@@ -142,7 +169,15 @@ export class WindowKeeper {
       if (targetInfo.openerId === undefined) return;
       const held = this.#hold(sessionId, targetInfo.targetId);
       if (waitingForDebugger)
-        held.prepared.finally(() => this.#run(sessionId)).catch(() => undefined);
+        // A window whose requests the engine would not hold is closed, never let go.
+        held.prepared.then(
+          () => this.#run(sessionId),
+          (error: unknown) => {
+            if (isGone(error)) return;
+            settle("Fetch.enable", held.prepared, this.report);
+            this.#close(targetInfo.targetId);
+          },
+        );
       return;
     }
     // Below the page, frames and workers are the frame sessions'.
@@ -151,15 +186,19 @@ export class WindowKeeper {
     // once more: let each run as it would without the keeper, and leave it. Sessions that other
     // clients asked for are theirs.
     if (!waitingForDebugger && targetInfo.targetId !== this.mainTargetId) return;
-    this.#run(sessionId)
-      .then(() => this.transport.send("Target.detachFromTarget", { sessionId }))
-      .catch(() => undefined); // a target that closed meanwhile has nothing to resume
+    void this.#run(sessionId).then(() =>
+      sendUnawaited(this.transport, "Target.detachFromTarget", { sessionId }, this.report),
+    );
   }
 
-  #run(sessionId: string): Promise<unknown> {
-    return this.transport
-      .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
-      .catch(() => undefined); // a window that closed meanwhile has nothing to resume
+  /** Lets a target run; settles once the engine has answered, whatever it answered. */
+  #run(sessionId: string): Promise<void> {
+    const sent = this.transport.send("Runtime.runIfWaitingForDebugger", undefined, sessionId);
+    settle("Runtime.runIfWaitingForDebugger", sent, this.report);
+    return sent.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   // The first session of a page's window holds its every request and follows its navigations;
@@ -173,21 +212,25 @@ export class WindowKeeper {
     timer.unref?.();
     const held: HeldWindow = {
       taken: false,
-      stop: [() => clearTimeout(timer)],
+      held: new DisposableStore(),
       prepared: session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
     };
+    held.held.add(disposable(() => clearTimeout(timer)));
     // Neither is waited for: the engine answers Page.enable only once the window runs (its
     // navigations are reported from the start all the same), and a window manager under load
     // may take its time to hide a window, which holds nothing meanwhile.
-    session.send("Page.enable").catch(() => undefined);
+    sendUnawaited(session, "Page.enable", undefined, this.report);
     void this.#hide(targetId);
     this.#held.set(targetId, held);
-    held.stop.push(
+    held.held.add(
       session.on("Fetch.requestPaused", (event) => {
         // Nothing loads in the window; its first document is what the page asked for.
-        session
-          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-          .catch(() => undefined); // a window closed meanwhile holds nothing
+        sendUnawaited(
+          session,
+          "Fetch.failRequest",
+          { requestId: event.requestId, errorReason: "Aborted" },
+          this.report,
+        );
         if (event.resourceType === "Document" && event.frameId === targetId)
           this.#take(targetId, {
             address: event.request.url,
@@ -199,6 +242,8 @@ export class WindowKeeper {
             body: bodyOf(event.request),
           });
       }),
+    );
+    held.held.add(
       session.on("Page.frameStartedNavigating", ({ frameId, url }) => {
         // An address without a request (another scheme, a script, data) would be taken up by
         // the engine itself, in the window: it is closed first.
@@ -233,7 +278,7 @@ export class WindowKeeper {
   #close(targetId: string): void {
     if (this.#closed.has(targetId)) return;
     this.#closed.add(targetId);
-    // A window the engine has already closed by itself refuses the command.
-    this.transport.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    // A window the engine has already closed by itself refuses the command, as gone.
+    sendUnawaited(this.transport, "Target.closeTarget", { targetId }, this.report);
   }
 }

@@ -10,7 +10,11 @@ const SESSION = "page-session";
 function world(mainFrameId = "main") {
   const protocol = new FakeProtocol();
   let main = mainFrameId;
-  const appWorld = new MainFrameAppWorld(sessionOn(protocol, SESSION), () => main);
+  const appWorld = new MainFrameAppWorld(
+    sessionOn(protocol, SESSION),
+    () => main,
+    (error) => assert.fail(String(error)),
+  );
   let told = 0;
   appWorld.onWorld(() => told++);
   const created = (frameId: string, id: number, name = appWorldName) =>

@@ -1,4 +1,7 @@
+import type { ErrorReport } from "../../../platform.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { AppWorld } from "../engine_window.ts";
+import { sendUnawaited } from "./commands.ts";
 import type { Session } from "./session.ts";
 
 /** Name of the isolated world in which the app's own scripts run, out of the page's reach. */
@@ -8,7 +11,8 @@ export const appWorldName = "site-shell-app";
  * The app's world of the page's main frame: its context in each frame is followed, so that an
  * evaluation reaches the main frame's current document, and a new document's world is told of.
  */
-export class MainFrameAppWorld implements AppWorld {
+export class MainFrameAppWorld implements AppWorld, Disposable {
+  readonly #owned = new DisposableStore();
   // The world's context in each frame, for the main frame's to be found once known.
   readonly #contexts = new Map<string, number>();
   readonly #listeners = new Set<() => void>();
@@ -17,18 +21,29 @@ export class MainFrameAppWorld implements AppWorld {
   constructor(
     private readonly page: Session,
     private readonly mainFrameId: () => string,
+    private readonly report: ErrorReport,
   ) {
-    page.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name !== appWorldName || aux?.frameId === undefined) return;
-      this.#contexts.set(aux.frameId, context.id);
-      if (aux.frameId === this.mainFrameId()) this.#tell();
-    });
-    page.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      for (const [frameId, id] of this.#contexts)
-        if (id === executionContextId) this.#contexts.delete(frameId);
-    });
-    page.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
+    const owned = this.#owned;
+    owned.add(
+      page.on("Runtime.executionContextCreated", ({ context }) => {
+        const aux = context.auxData as { frameId?: string } | undefined;
+        if (context.name !== appWorldName || aux?.frameId === undefined) return;
+        this.#contexts.set(aux.frameId, context.id);
+        if (aux.frameId === this.mainFrameId()) this.#tell();
+      }),
+    );
+    owned.add(
+      page.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+        for (const [frameId, id] of this.#contexts)
+          if (id === executionContextId) this.#contexts.delete(frameId);
+      }),
+    );
+    owned.add(page.on("Runtime.executionContextsCleared", () => this.#contexts.clear()));
+  }
+
+  dispose(): void {
+    this.#owned.dispose();
+    this.#listeners.clear();
   }
 
   async addDocumentScript(source: string): Promise<void> {
@@ -46,7 +61,7 @@ export class MainFrameAppWorld implements AppWorld {
       return;
     }
     // A document that went away meanwhile takes nothing; its successor's world is told of.
-    this.page.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+    sendUnawaited(this.page, "Runtime.evaluate", { contextId, expression }, this.report);
   }
 
   onWorld(listener: () => void): () => void {
@@ -72,8 +87,11 @@ export class MainFrameAppWorld implements AppWorld {
       return;
     }
     this.#wanted = false;
-    this.page
-      .send("Page.createIsolatedWorld", { frameId, worldName: appWorldName })
-      .catch(() => undefined);
+    sendUnawaited(
+      this.page,
+      "Page.createIsolatedWorld",
+      { frameId, worldName: appWorldName },
+      this.report,
+    );
   }
 }

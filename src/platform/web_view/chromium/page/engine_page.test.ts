@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakePrinter } from "../../../printing/fake_printer.ts";
+import { ChromiumWebViewHost } from "../chromium_web_view.ts";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
 import { EnginePage } from "./engine_page.ts";
 
@@ -8,7 +9,10 @@ const SESSION = "page-session";
 const GREEN = { r: 76, g: 175, b: 80, a: 1 };
 
 /** The page on the protocol fake, prepared, with the background overrides it sends. */
-async function openedPage(windowState: "normal" | "minimized" = "normal") {
+async function openedPage(
+  windowState: "normal" | "minimized" = "normal",
+  closed: () => void = () => undefined,
+) {
   const protocol = new FakeProtocol()
     .answer("Browser.getWindowForTarget", () => ({ windowId: 3, bounds: {} }))
     .answer("Browser.getWindowBounds", () => ({ bounds: { windowState } }))
@@ -21,8 +25,8 @@ async function openedPage(windowState: "normal" | "minimized" = "normal") {
     protocol,
     {
       onCrash: () => undefined,
-      onClosed: () => undefined,
-      onError: () => undefined,
+      onClosed: closed,
+      onError: (error) => assert.fail(String(error)),
       tell: () => undefined,
     },
     {
@@ -146,4 +150,34 @@ describe("the page's window on the protocol fake", () => {
       assert.deepEqual(windowCommands(protocol, from), sent);
     });
   }
+});
+
+describe("the page's end on the protocol fake", () => {
+  it("leaves no listener of the page's, its features' or its view's once its window closed", async () => {
+    let closed = 0;
+    const { protocol, page } = await openedPage("normal", () => closed++);
+    const view = new ChromiumWebViewHost(
+      Promise.resolve(page),
+      (error) => assert.fail(String(error)),
+      () => undefined,
+    ).createView();
+    await view.observe({
+      navigationRequested: () => "allow",
+      pageStarted: () => undefined,
+      pageFinished: () => undefined,
+      progressed: () => undefined,
+      addressChanged: () => undefined,
+      resourceFailed: () => undefined,
+      httpErrorReceived: () => undefined,
+    });
+    await view.openChannel("bridge", () => undefined);
+    await view.handleFileRequests(async () => []);
+    assert.ok(protocol.listenerCount > 0);
+    // Another session's end is not the page's.
+    protocol.emit("Target.detachedFromTarget", { sessionId: "frame-session" });
+    assert.equal(closed, 0);
+    protocol.emit("Target.detachedFromTarget", { sessionId: SESSION });
+    assert.equal(closed, 1);
+    assert.equal(protocol.listenerCount, 0);
+  });
 });

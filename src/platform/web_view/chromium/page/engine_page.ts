@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../../platform.ts";
 import type { Printer } from "../../../printing/printing.ts";
 import type { Color } from "../../../ui/ui.ts";
+import { type Disposable, DisposableStore } from "../disposable.ts";
 import type {
   EventName,
   EventParams,
@@ -22,6 +23,7 @@ import { PageZoom } from "../features/page_zoom.ts";
 import { refusePermissions } from "../features/permission_refusal.ts";
 import { WindowKeeper } from "../features/window_keeper.ts";
 import { MainFrameAppWorld } from "./app_world.ts";
+import { settle } from "./commands.ts";
 import { FrameSessions, frameAutoAttach, guardCommands } from "./frame_sessions.ts";
 
 /** Reports from the page that the host acts on. */
@@ -74,6 +76,8 @@ export class EnginePage {
   readonly window: EngineWindow;
   #screenColor: Protocol.DOM.RGBA | undefined;
   #viewColor: Protocol.DOM.RGBA = { r: 255, g: 255, b: 255, a: 1 };
+  // The page's subscriptions and the features that hold their own, let go when the page ends.
+  readonly #owned = new DisposableStore();
 
   private constructor(
     /** The engine's protocol connection, which every session of the page shares. */
@@ -84,11 +88,11 @@ export class EnginePage {
     hooks: PageHooks,
     options: PageOptions,
   ) {
-    this.frames = new FrameSessions(connection, sessionId);
-    this.windows = new WindowKeeper(connection, targetId, sessionId);
-    this.downloads = new DownloadSaver(connection, options.downloads);
-    this.dialogs = new PageDialogs(this, options.dialogs, hooks.onError);
-    this.appWorld = new MainFrameAppWorld(this, () => this.mainFrameId);
+    this.frames = this.keep(new FrameSessions(connection, sessionId, hooks.onError));
+    this.windows = this.keep(new WindowKeeper(connection, targetId, sessionId, hooks.onError));
+    this.downloads = this.keep(new DownloadSaver(connection, options.downloads, hooks.onError));
+    this.dialogs = this.keep(new PageDialogs(this, options.dialogs, hooks.onError));
+    this.appWorld = this.keep(new MainFrameAppWorld(this, () => this.mainFrameId, hooks.onError));
     this.window = this.#windowOf();
   }
 
@@ -109,7 +113,7 @@ export class EnginePage {
       flatten: true,
     });
     const page = new EnginePage(connection, sessionId, target.targetId, hooks, options);
-    new PagePrinting(
+    const printing = new PagePrinting(
       {
         connection,
         sessionId,
@@ -120,9 +124,12 @@ export class EnginePage {
       hooks.tell,
       hooks.onError,
     );
-    if (!options.headless) new FullScreenKeeper(page, hooks.onError);
-    new PageZoom(connection, page, (id) => page.frames.has(id), hooks.onError);
-    toggleFullScreenFromFrames(connection, page, (id) => page.frames.has(id), hooks.onError);
+    page.keep(printing);
+    if (!options.headless) page.keep(new FullScreenKeeper(page, hooks.onError));
+    page.keep(new PageZoom(connection, page, (id) => page.frames.has(id), hooks.onError));
+    page.keep(
+      toggleFullScreenFromFrames(connection, page, (id) => page.frames.has(id), hooks.onError),
+    );
     page.ready = page.#prepare(hooks, options);
     page.ready.catch(() => undefined); // reported by whoever waits for it
     return page;
@@ -138,34 +145,56 @@ export class EnginePage {
     return this.connection.send(method, params, sessionId);
   }
 
-  /** Subscribes to an event of the page's session. */
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    return this.connection.on(event, (params, sessionId) => {
-      if (sessionId === this.sessionId) listener(params);
-    });
+  /** Subscribes to an event of the page's session, until disposed or the page ends. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Disposable {
+    return this.keep(
+      this.connection.on(event, (params, sessionId) => {
+        if (sessionId === this.sessionId) listener(params);
+      }),
+    );
   }
 
-  /** Calls back for each event of the page's session that was refused for its size. */
-  onRefused(listener: (refused: RefusedMessage) => void): () => void {
-    return this.connection.onRefused((refused) => {
-      if (refused.sessionId === this.sessionId) listener(refused);
-    });
+  /** Calls back for each event of the page's session that was refused for its size, until the page ends. */
+  onRefused(listener: (refused: RefusedMessage) => void): Disposable {
+    return this.keep(
+      this.connection.onRefused((refused) => {
+        if (refused.sessionId === this.sessionId) listener(refused);
+      }),
+    );
+  }
+
+  /** Keeps a disposable (a feature, a subscription) until the page ends; returns it. */
+  keep<T extends Disposable>(held: T): T {
+    return this.#owned.add(held);
+  }
+
+  /** Lets go of every subscription of the page and of its features; the page has ended. */
+  dispose(): void {
+    this.#owned.dispose();
   }
 
   async #prepare(hooks: PageHooks, options: PageOptions): Promise<void> {
     this.on("Inspector.targetCrashed", () => hooks.onCrash());
     // The page's own session ends when its window closes, however it was closed.
-    this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
-      if (sessionId !== this.sessionId) return;
-      this.dialogs.close();
-      hooks.onClosed();
-    });
+    this.keep(
+      this.connection.on("Target.detachedFromTarget", ({ sessionId }) => {
+        if (sessionId !== this.sessionId) return;
+        this.dialogs.close();
+        hooks.onClosed();
+        this.dispose();
+      }),
+    );
     // A document that a new renderer shows (the site after the start document) was seen, under
     // load, to stay on the engine's white although the override had been set and was set again
     // after the commit; setting the same colour changed nothing, clearing it first did. So once
     // each document of the main frame is parsed, the background is cleared and set anew.
     this.on("Page.domContentEventFired", () => {
-      if (this.#screenColor !== undefined) this.#setBackgroundAnew().catch(() => undefined);
+      if (this.#screenColor !== undefined)
+        settle(
+          "Emulation.setDefaultBackgroundColorOverride",
+          this.#setBackgroundAnew(),
+          hooks.onError,
+        );
     });
     this.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;

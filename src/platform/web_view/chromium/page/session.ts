@@ -1,3 +1,4 @@
+import type { Disposable } from "../disposable.ts";
 import type {
   EventName,
   EventParams,
@@ -13,8 +14,8 @@ export interface Session {
   readonly sessionId: string;
   /** Sends a command on the session; fails with ProtocolError. */
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
-  /** Subscribes to an event of this session only; returns the unsubscription. */
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+  /** Subscribes to an event of this session only, until the subscription is disposed. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Disposable;
 }
 
 /** The session with this id on the transport. */
