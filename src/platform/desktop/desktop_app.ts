@@ -17,9 +17,9 @@ import {
   EngineError,
   type EngineLoss,
 } from "../web_view/chromium/engine/engine_failures.ts";
+import { isGone } from "../web_view/chromium/engine/ignorable_failure.ts";
 import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
 import { type DownloadPlaces, diskRoom } from "../web_view/chromium/features/download_saver.ts";
-import { isGone } from "../web_view/chromium/page/commands.ts";
 import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
 import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";

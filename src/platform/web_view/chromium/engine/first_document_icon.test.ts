@@ -109,6 +109,9 @@ describe("the window's first document", () => {
   });
 
   describe("tells a failed command by its name, unless only its page or the engine is gone", () => {
+    // The engine's refusal as the connection gives it: its code and words kept.
+    const refusal = (words: string, code: number) =>
+      new ProtocolError("PROTOCOL_COMMAND_FAILED", words, code, words);
     const broken = new ProtocolError(
       "PROTOCOL_INVALID",
       "The engine sent bytes that are not the protocol",
@@ -130,25 +133,25 @@ describe("the window's first document", () => {
       [
         "the evaluation, its document replaced",
         "Runtime.evaluate",
-        new Error("Inspected target navigated or closed"),
+        refusal("Inspected target navigated or closed", -32000),
         undefined,
       ],
       [
         "the page's attachment, the page closed",
         "Target.attachToTarget",
-        new Error("No target with given id found"),
+        refusal("No target with given id found", -32602),
         undefined,
       ],
       [
         "the page's events, its session gone",
         "Page.enable",
-        new Error("Session with given id not found."),
+        refusal("Session with given id not found.", -32001),
         undefined,
       ],
       [
         "the session's leaving, already left",
         "Target.detachFromTarget",
-        new Error("No session with given id"),
+        refusal("No session with given id", -32602),
         undefined,
       ],
       ["the page's frames, the connection broken", "Page.getFrameTree", broken, undefined],

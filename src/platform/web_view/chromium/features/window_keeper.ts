@@ -1,8 +1,9 @@
 import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../../platform.ts";
 import { type Disposable, DisposableStore, disposable } from "../disposable.ts";
+import { isGone } from "../engine/ignorable_failure.ts";
 import type { ProtocolTransport } from "../engine/protocol.ts";
-import { isGone, sendUnawaited, settle } from "../page/commands.ts";
+import { sendUnawaited, settle } from "../page/commands.ts";
 import { sessionOn } from "../page/session.ts";
 
 // The engine's own pages: no site address to present.

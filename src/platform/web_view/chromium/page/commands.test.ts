@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
 import { engineRefusal, FakeProtocol } from "../engine/fake_protocol.ts";
+import { isGone } from "../engine/ignorable_failure.ts";
 import { type Method, ProtocolError } from "../engine/protocol.ts";
 import { ProtocolConnection } from "../engine/protocol_connection.ts";
-import { answerHeld, CommandFailed, isGone, sendUnawaited } from "./commands.ts";
+import { answerHeld, CommandFailed, sendUnawaited } from "./commands.ts";
 import { sessionOn } from "./session.ts";
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));

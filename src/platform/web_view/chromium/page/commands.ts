@@ -1,50 +1,11 @@
 import { AppError } from "../../../../errors.ts";
 import type { ErrorReport } from "../../../platform.ts";
+import { isGone } from "../engine/ignorable_failure.ts";
 import { type Method, type Params, ProtocolError, type Result } from "../engine/protocol.ts";
 
 /** Whatever a command can be sent on: the page, a frame's session. */
 export interface CommandTarget {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
-}
-
-// The engine's own answers, by error code, for a command whose session, target, frame, document
-// (one replaced is no longer active), node, held request, download, dialog or stream has gone
-// meanwhile: nothing was left to act on.
-const GONE = new Map<number, ReadonlySet<string>>([
-  [-32001, new Set(["Session with given id not found."])],
-  [
-    -32000,
-    new Set([
-      "Inspected target navigated or closed",
-      "Cannot find context with specified id",
-      "No node found for given backend id",
-      "Not attached to an active page",
-    ]),
-  ],
-  [
-    -32602,
-    new Set([
-      "No session with given id",
-      "No target with given id found",
-      "No frame for given id found",
-      "Invalid InterceptionId.",
-      "No download item found for the given GUID",
-      "No dialog is showing",
-      "Invalid stream handle",
-    ]),
-  ],
-]);
-
-/**
- * Whether a command failed only because what it was for is gone: the connection closed (the
- * engine's loss is told by the engine), or the engine named what the command was for (a session,
- * target, frame, document, node, held request, download, dialog or stream) as gone.
- */
-export function isGone(error: unknown): boolean {
-  if (!(error instanceof ProtocolError)) return false;
-  if (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID") return true;
-  if (error.engineCode === undefined || error.engineMessage === undefined) return false;
-  return GONE.get(error.engineCode)?.has(error.engineMessage) === true;
 }
 
 /** A command that nobody waited for failed while its target was still there. */

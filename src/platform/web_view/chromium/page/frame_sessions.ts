@@ -1,13 +1,14 @@
 import type { Protocol } from "devtools-protocol";
 import type { ErrorReport } from "../../../platform.ts";
 import { type Disposable, DisposableStore, disposable } from "../disposable.ts";
+import { isGone } from "../engine/ignorable_failure.ts";
 import type { Method, Params, ProtocolTransport } from "../engine/protocol.ts";
 import { fullScreenCommands } from "../features/page_full_screen.ts";
 import { guardBinding, guardScript } from "../features/page_guard.ts";
 import { printCommands } from "../features/page_printing.ts";
 import { zoomCommands } from "../features/page_zoom.ts";
 import { appWorldName } from "./app_world.ts";
-import { type CommandTarget, isGone, sendUnawaited, settle } from "./commands.ts";
+import { type CommandTarget, sendUnawaited, settle } from "./commands.ts";
 import { type Session, sessionOn } from "./session.ts";
 
 /**
