@@ -40,9 +40,10 @@ const home = page(`
   <input class="c" id="paste">
   <div class="c" id="zone">drop zone</div>
   <script>
-    window.record = { keys: [], menus: 0, drops: [] };
+    window.record = { keys: [], menus: 0, drops: [], over: 0 };
     addEventListener("keydown", (e) => record.keys.push((e.ctrlKey ? "ctrl+" : "") + (e.shiftKey ? "shift+" : "") + e.key.toLowerCase()));
     addEventListener("contextmenu", () => record.menus++);
+    addEventListener("dragover", () => record.over++);
     zone.addEventListener("dragover", (e) => e.preventDefault());
     zone.addEventListener("drop", (e) => { e.preventDefault(); record.drops.push(e.dataTransfer.getData("text/uri-list")); });
   </script>`);
@@ -147,12 +148,13 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
   };
 }
 
-/** The page's own record of the keys, context menus and drops it received. */
+/** The page's own record of what it received: keys, context menus, drops, drags over it. */
 const pageRecord = (app: RunningApp) =>
   app.evaluate("window.record ?? null") as Promise<{
     keys: string[];
     menus: number;
     drops: string[];
+    over: number;
   } | null>;
 
 /** The navigations presented to the page observer from a point of the log on. */
@@ -213,7 +215,8 @@ describe("the app in a window", {
       "/blank": page("blank"),
       "/opened": page("opened"),
       "/dropped": page("dropped"),
-      "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a></body>`,
+      "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a>
+        <script>window.drags = 0; addEventListener("dragstart", () => drags++);</script></body>`,
     });
     await shared.open();
   });
@@ -248,7 +251,7 @@ describe("the app in a window", {
       },
       (record) => Boolean(record?.keys.includes("x")),
     );
-    await app.evaluate("record.keys = []; record.menus = 0; record.drops = []");
+    await app.evaluate("record.keys = []; record.menus = 0; record.drops = []; record.over = 0");
     opened.length = 0;
     return app.log.messages.length;
   }
@@ -425,19 +428,61 @@ describe("the app in a window", {
     return { x: placed.x + 60, y: placed.y + 40 };
   }
 
-  /** Drags the source's link onto a point of the app's page with the mouse. */
+  /** What the drag source's page gives for the expression. */
+  async function inSource(expression: string): Promise<unknown> {
+    const { sessionId } = source as NonNullable<typeof source>;
+    const { result } = await (source as NonNullable<typeof source>).engine.connection.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true },
+      sessionId,
+    );
+    return result.value;
+  }
+
+  /**
+   * Drags the source's link onto a point of the app's page with the mouse, letting go only once
+   * the page has had the drag over it. Under load the engines take the drag up late: the source
+   * starts its drag well after the mouse has moved, and a button let go before then, or before
+   * the drag has reached the page, dropped nothing.
+   */
   async function drag(to: { x: number; y: number }): Promise<void> {
     const from = await dragSource();
+    await inSource("drags = 0");
     const { x: left, y: top } = await desktop.geometry(window.id);
-    await desktop.xdotool("mousemove", "--sync", String(from.x), String(from.y));
+    const target = { x: left + to.x + 2, y: top + to.y + 2 };
+    const move = (x: number, y: number) =>
+      desktop.xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
+    // Without --sync: xdotool waits for a move that never comes when the pointer is there already.
+    const nudge = (x: number, y: number) =>
+      desktop.xdotool("mousemove", String(Math.round(x) + (Date.now() % 2)), String(Math.round(y)));
+    await move(from.x, from.y);
     await desktop.xdotool("mousedown", "1");
     // In steps, as a hand moves: the source starts the drag only once the mouse has moved.
-    for (let step = 1; step <= 20; step++) {
-      const x = from.x + ((left + to.x - from.x) * step) / 20;
-      const y = from.y + ((top + to.y - from.y) * step) / 20;
-      await desktop.xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
-    }
-    await desktop.xdotool("mousemove", "--sync", String(left + to.x + 2), String(top + to.y + 2));
+    const steps = 20;
+    const at = (step: number) => ({
+      x: from.x + ((target.x - from.x) * step) / steps,
+      y: from.y + ((target.y - from.y) * step) / steps,
+    });
+    for (let step = 1; step <= 2; step++) await move(at(step).x, at(step).y);
+    await waitFor(
+      "the drag source's page to start the drag",
+      async () => {
+        // A little more motion each time, until its drag starts.
+        await nudge(at(2).x, at(2).y);
+        return inSource("drags");
+      },
+      (drags) => Number(drags) > 0,
+    );
+    for (let step = 3; step <= steps; step++) await move(at(step).x, at(step).y);
+    await waitFor(
+      "the page to have the drag over it",
+      async () => {
+        await nudge(target.x, target.y);
+        return (await pageRecord(app))?.over ?? 0;
+      },
+      (over) => over > 0,
+    );
+    await nudge(target.x, target.y);
     await desktop.xdotool("mouseup", "1");
   }
 
