@@ -28,6 +28,7 @@ export const hasXSession = [
   "wmctrl",
   "xwd",
   "xwininfo",
+  "xlogo",
 ].every((tool) => hasTool(tool));
 
 /** A private X server with a window manager; `run` calls an X tool on its display. */
@@ -117,6 +118,7 @@ async function startXSessionOnce(): Promise<XSession> {
       (up) => up,
       30_000,
     );
+    await untilManaging(env, run);
   } catch (error) {
     process.off("exit", stop);
     stop();
@@ -164,6 +166,46 @@ async function startXSessionOnce(): Promise<XSession> {
       stop();
     },
   };
+}
+
+/** The windows the window manager manages, from its list on the root window. */
+const managedWindows = (run: (tool: string, args: readonly string[]) => string): string[] =>
+  run("xprop", ["-root", "_NET_CLIENT_LIST"]).match(/0x[0-9a-f]+/g) ?? [];
+
+/**
+ * Waits until the window manager manages the windows mapped: it names itself on the root window
+ * before it does, and a window mapped in between stays unmanaged and unseen (an app's window as
+ * much as this probe's). A probe window not taken up in time is made again.
+ */
+async function untilManaging(
+  env: NodeJS.ProcessEnv,
+  run: (tool: string, args: readonly string[]) => string,
+): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (let managed = false; !managed; ) {
+    const probe = spawn("xlogo", ["-geometry", "8x8+0+0"], { env, stdio: "ignore" });
+    try {
+      managed = await waitFor(
+        "the window manager to take up a window",
+        () => managedWindows(run).length > 0,
+        Boolean,
+        2_000,
+      ).then(
+        () => true,
+        (error: unknown) => {
+          if (Date.now() > deadline) throw error;
+          return false;
+        },
+      );
+    } finally {
+      probe.kill();
+    }
+  }
+  await waitFor(
+    "the probe window to go",
+    () => managedWindows(run),
+    (windows) => windows.length === 0,
+  );
 }
 
 // Written by hand: xwd's format is a header of 32-bit fields and the pixels, a few lines; the
