@@ -51,6 +51,29 @@ export interface XSession {
   close(): void;
 }
 
+/**
+ * Whether an X tool failed because a window went away while it looked at it (BadWindow): the
+ * tools walk the window tree and then ask about each window, and the tests' windows come and go.
+ */
+const windowWentAway = (stderr: unknown): boolean => String(stderr ?? "").includes("BadWindow");
+
+/** How often a look at the windows is taken again when one went away during it. */
+const LOOKS = 10;
+
+/** Takes a look at the windows again while a window went away during it; other failures stand. */
+function lookAgainWhileWindowsGo<T>(look: () => T): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return look();
+    } catch (error) {
+      if (attempt >= LOOKS || !windowWentAway((error as { stderr?: unknown }).stderr)) throw error;
+    }
+  }
+}
+
+/** What xdotool only reads of the windows: asked again, unlike its keys and clicks. */
+const XDOTOOL_LOOKS = new Set(["search", "getwindowgeometry", "getwindowname", "getactivewindow"]);
+
 /** A window's place and size, from xdotool's shell-style geometry. */
 function geometryOf(shell: string): Area {
   const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(shell)?.[1]);
@@ -125,8 +148,23 @@ async function startXSessionOnce(): Promise<XSession> {
     throw error;
   }
   const dump = (tool: string, args: string[]): Buffer =>
-    execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
-  const xdotool = async (...args: string[]) => (await runTool("xdotool", args, env)).stdout;
+    execFileSync(tool, args, {
+      env,
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  // A failed search exits 1 and says nothing; an X error is the call's failure, told with it.
+  const xdotool = async (...args: string[]) => {
+    for (let attempt = 1; ; attempt++) {
+      const { stdout, stderr } = await runTool("xdotool", args, env);
+      if (!stderr.includes("X Error")) return stdout;
+      if (XDOTOOL_LOOKS.has(args[0] ?? "") && windowWentAway(stderr) && attempt < LOOKS) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      throw new Error(`xdotool ${args.join(" ")} failed on ${display}: ${stderr.trim()}`);
+    }
+  };
   return {
     display,
     run,
@@ -139,28 +177,32 @@ async function startXSessionOnce(): Promise<XSession> {
     async geometry(windowId) {
       return geometryOf(await xdotool("getwindowgeometry", "--shell", windowId));
     },
-    screen: () => readXwd(dump("xwd", ["-root", "-silent"])),
-    windowContent() {
-      // The app's own window: the one of its class on screen. The engine also makes windows of
-      // that class that it never maps, one of them 200 by 200 at the corner.
-      let found = "";
-      try {
-        found = run("xdotool", ["search", "--onlyvisible", "--class", "^site-shell$"]);
-      } catch {
-        // xdotool exits 1 when no window matches.
-      }
-      const [id] = found.split("\n").filter((line) => line !== "");
-      if (id === undefined) throw new Error(`No app window on ${display}`);
-      // xwininfo's place, not xdotool's: under the window manager xdotool's is off by its frame.
-      const info = run("xwininfo", ["-id", id]);
-      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-      return {
-        x: value("Absolute upper-left X"),
-        y: value("Absolute upper-left Y"),
-        width: value("Width"),
-        height: value("Height"),
-      };
-    },
+    // xwd asks about every window on screen to read their colours.
+    screen: () => readXwd(lookAgainWhileWindowsGo(() => dump("xwd", ["-root", "-silent"]))),
+    windowContent: () =>
+      lookAgainWhileWindowsGo(() => {
+        // The app's own window: the one of its class on screen. The engine also makes windows of
+        // that class that it never maps, one of them 200 by 200 at the corner.
+        let found = "";
+        try {
+          found = run("xdotool", ["search", "--onlyvisible", "--class", "^site-shell$"]);
+        } catch (error) {
+          // xdotool exits 1 when no window matches; a window gone meanwhile is looked at again.
+          if (windowWentAway((error as { stderr?: unknown }).stderr)) throw error;
+        }
+        const [id] = found.split("\n").filter((line) => line !== "");
+        if (id === undefined) throw new Error(`No app window on ${display}`);
+        // xwininfo's place, not xdotool's: under the window manager xdotool's is off by its frame.
+        const info = run("xwininfo", ["-id", id]);
+        const value = (label: string) =>
+          Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return {
+          x: value("Absolute upper-left X"),
+          y: value("Absolute upper-left Y"),
+          width: value("Width"),
+          height: value("Height"),
+        };
+      }),
     close() {
       process.off("exit", stop);
       stop();
