@@ -17,6 +17,7 @@ import {
   type XSession,
 } from "../helpers/x_session.ts";
 import { type RunningApp, SharedApp, startApp, withReport } from "./app_harness.ts";
+import { untilWindowTakesInput } from "./page_input.ts";
 
 /** The colour of one pixel, as [red, green, blue]. */
 
@@ -116,9 +117,7 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
     () => desktop.geometry(windowId),
     ({ x, y }) => x >= 0 && y >= 0,
   );
-  // Active, and its page has the keyboard: until then a busy engine may drop the first click.
-  await desktop.xdotool("windowactivate", "--sync", windowId);
-  await waitFor("the page to have the window's focus", () => app.evaluate("document.hasFocus()"));
+  await untilWindowTakesInput(desktop, app, windowId);
   return {
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
