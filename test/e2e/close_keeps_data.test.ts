@@ -49,10 +49,19 @@ const expected = (rounds: number) =>
     return `/kept?cookie=${last}&storage=${last}&record=${last}&next=${round + 1}`;
   });
 
+/** Whether a window is on the screen. */
+function visible(desktop: XSession, id: string): boolean {
+  try {
+    return desktop.run("xwininfo", ["-id", id]).includes("Map State: IsViewable");
+  } catch {
+    return false; // gone
+  }
+}
+
 describe("the site's data across a close", { concurrency: true }, () => {
   /** Closes the app's window, the one of its engine among the tests' apps, with `close`. */
   const closeWindow =
-    (close: (desktop: XSession, id: string) => void) =>
+    (close: (desktop: XSession, id: string) => void | Promise<void>) =>
     async (app: AppProcess, on: XSession | undefined) => {
       const desktop = on as XSession;
       const id = await waitFor(
@@ -73,7 +82,7 @@ describe("the site's data across a close", { concurrency: true }, () => {
         },
         (found) => found !== undefined,
       );
-      close(desktop, id as string);
+      await close(desktop, id as string);
       return 0;
     };
   const closes: [
@@ -92,15 +101,32 @@ describe("the site's data across a close", { concurrency: true }, () => {
     [
       "the window manager's close",
       true,
-      closeWindow((desktop, id) => desktop.run("wmctrl", ["-i", "-c", id])),
+      closeWindow((desktop, id) => {
+        desktop.run("wmctrl", ["-i", "-c", id]);
+      }),
     ],
     [
       "the engine's own Ctrl+W",
       true,
-      closeWindow((desktop, id) => {
-        // As a person's keyboard does, to the window once it is active.
-        desktop.run("xdotool", ["windowactivate", "--sync", id]);
-        desktop.run("xdotool", ["key", "ctrl+w"]);
+      closeWindow(async (desktop, id) => {
+        // As a person's keyboard does, to the window once it is active; again while the window
+        // stays: on a busy machine a window just shown was seen to drop its first key.
+        await waitFor(
+          "the window to go at Ctrl+W",
+          async () => {
+            try {
+              desktop.run("xdotool", ["windowactivate", "--sync", id]);
+              desktop.run("xdotool", ["key", "ctrl+w"]);
+            } catch {
+              return true; // gone between the look and the key
+            }
+            return waitFor("the window to go", () => !visible(desktop, id), Boolean, 3_000).catch(
+              () => false,
+            );
+          },
+          Boolean,
+          30_000,
+        );
       }),
     ],
   ];
