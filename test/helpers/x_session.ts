@@ -71,9 +71,6 @@ function lookAgainWhileWindowsGo<T>(look: () => T): T {
   }
 }
 
-/** What xdotool only reads of the windows: asked again, unlike its keys and clicks. */
-const XDOTOOL_LOOKS = new Set(["search", "getwindowgeometry", "getwindowname", "getactivewindow"]);
-
 /** A window's place and size, from xdotool's shell-style geometry. */
 function geometryOf(shell: string): Area {
   const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(shell)?.[1]);
@@ -153,12 +150,14 @@ async function startXSessionOnce(): Promise<XSession> {
       maxBuffer: 64 * 1024 * 1024,
       stdio: ["ignore", "pipe", "pipe"],
     });
-  // A failed search exits 1 and says nothing; an X error is the call's failure, told with it.
+  // A failed search exits 1 and says nothing; an X error is the call's failure, told with it. A
+  // search, which walks the window tree, is made again; a window named that is gone stays gone,
+  // and a key or click is not done twice.
   const xdotool = async (...args: string[]) => {
     for (let attempt = 1; ; attempt++) {
       const { stdout, stderr } = await runTool("xdotool", args, env);
       if (!stderr.includes("X Error")) return stdout;
-      if (XDOTOOL_LOOKS.has(args[0] ?? "") && windowWentAway(stderr) && attempt < LOOKS) {
+      if (args[0] === "search" && windowWentAway(stderr) && attempt < LOOKS) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         continue;
       }
