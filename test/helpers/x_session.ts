@@ -57,6 +57,10 @@ export interface XSession {
  */
 const windowWentAway = (stderr: unknown): boolean => String(stderr ?? "").includes("BadWindow");
 
+/** Whether a failed X tool's call (of `XSession.run`) met a window that had gone (BadWindow). */
+export const metGoneWindow = (error: unknown): boolean =>
+  windowWentAway((error as { stderr?: unknown } | undefined)?.stderr);
+
 /** How often a look at the windows is taken again when one went away during it. */
 const LOOKS = 10;
 
