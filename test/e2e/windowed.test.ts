@@ -100,6 +100,8 @@ interface AppWindow {
   click(x: number, y: number, button?: number, modifiers?: string[]): Promise<void>;
   /** Types a key combination into the window, as xdotool names it. */
   key(combination: string): Promise<void>;
+  /** Moves the mouse onto a point of the page, or a pixel beside it if it is there already. */
+  hover(x: number, y: number): Promise<void>;
   /** Points of the page's plain background that show something else: the engine's own UI. */
   covered(background?: Rgb): { x: number; y: number; colour: Rgb }[];
 }
@@ -118,6 +120,7 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
     ({ x, y }) => x >= 0 && y >= 0,
   );
   await untilWindowTakesInput(desktop, app, windowId);
+  let hovers = 0;
   return {
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
@@ -132,6 +135,11 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
     async key(combination) {
       await desktop.xdotool("windowactivate", "--sync", windowId);
       await desktop.xdotool("key", combination);
+    },
+    async hover(x, y) {
+      hovers++;
+      // Without --sync: xdotool waits for a move that never comes when the pointer is there already.
+      await desktop.xdotool("mousemove", String(left + x + (hovers % 2)), String(top + y));
     },
     covered(background = BLUE) {
       const points: { x: number; y: number; colour: Rgb }[] = [];
@@ -603,12 +611,14 @@ describe("the app in a window, from its start", {
         <a href="alipays://in-frame" style="display:block;height:60px">pay here</a>
         <a target="_top" href="alipays://from-frame" style="display:block;height:60px">pay on top</a>
         <button onclick="top.location = 'alipays://from-script'" style="display:block;width:180px;height:60px;margin:0">pay by script</button>
-        <button onclick="top.location = 'mailto:orders@site.example'" style="display:block;width:180px;height:60px;margin:0">mail by script</button></body>`,
+        <button onclick="top.location = 'mailto:orders@site.example'" style="display:block;width:180px;height:60px;margin:0">mail by script</button>
+        <script>addEventListener("mousemove", () => parent.postMessage("pointer in frame", "*"), { once: true });</script></body>`,
     };
     site = await startSite(pages);
     // Another site's frame runs in a process of its own, which the page's session does not cover.
     pages["/frame-host"] = page(
-      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" onload="window.frameLoaded = true" style="display:block;width:180px;height:240px;border:0"></iframe>`,
+      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" onload="window.frameLoaded = true" style="display:block;width:180px;height:240px;border:0"></iframe>
+      <script>addEventListener("message", (e) => { if (e.data === "pointer in frame") window.pointerInFrame = true; });</script>`,
     );
   });
   after(async () => {
@@ -737,6 +747,16 @@ describe("the app in a window, from its start", {
           (await app.page.send("Target.getTargets")).targetInfos.some(
             (info) => info.type === "iframe" && info.url.endsWith("/framed"),
           ),
+        );
+        // Under load the frame's first click was seen lost after all that: the click comes once
+        // the frame has had the pointer over it.
+        await waitFor(
+          "the frame of another site to have the pointer",
+          async () => {
+            await window.hover(60, row(link));
+            return app.evaluate("window.pointerInFrame === true");
+          },
+          (inFrame) => inFrame === true,
         );
         const from = app.log.messages.length;
         await window.click(60, row(link));
