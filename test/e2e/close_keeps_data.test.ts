@@ -11,7 +11,7 @@ import { testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { hasXSession, metGoneWindow, startXSession, type XSession } from "../helpers/x_session.ts";
+import { closeUntilGone, hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 
 // Starts in a row on one profile; CLOSE_ROUNDS asks for more, as on a loaded machine by hand.
 const ROUNDS = Number(process.env.CLOSE_ROUNDS ?? 3);
@@ -49,66 +49,35 @@ const expected = (rounds: number) =>
     return `/kept?cookie=${last}&storage=${last}&record=${last}&next=${round + 1}`;
   });
 
-/** Whether a window is on the screen. */
-function visible(desktop: XSession, id: string): boolean {
-  try {
-    return desktop.run("xwininfo", ["-id", id]).includes("Map State: IsViewable");
-  } catch {
-    return false; // gone
-  }
-}
-
 describe("the site's data across a close", { concurrency: true }, () => {
-  /**
-   * Closes the app's window, the one of its engine among the tests' apps, with `close`; again,
-   * at the window found anew, while it stays: on a busy machine a window just shown was seen to
-   * drop its first key, and the engine's window to go (BadWindow) between the look and the close.
-   */
+  /** Closes the app's window, the one of its engine among the tests' apps, with `close`. */
   const closeWindow =
     (close: (desktop: XSession, id: string) => void) =>
     async (app: AppProcess, on: XSession | undefined) => {
       const desktop = on as XSession;
-      const ended = () => app.child.exitCode !== null || app.child.signalCode !== null;
-      await waitFor(
-        "the app's window to close",
-        async () => {
-          if (ended()) return true;
-          const id = (await waitFor(
-            "the app's window",
-            () => {
-              if (ended()) return "";
-              const [pid] = engineMainProcesses(app.profile);
-              if (pid === undefined) return undefined;
-              try {
-                return desktop
-                  .run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "--name", "."])
-                  .split("\n")
-                  .find((found) =>
-                    desktop
-                      .run("xprop", ["-id", found, "WM_CLASS"])
-                      .trimEnd()
-                      .endsWith('"site-shell"'),
-                  );
-              } catch {
-                return undefined; // no window yet, or one gone meanwhile
-              }
-            },
-            (found) => found !== undefined,
-          )) as string;
-          if (id === "") return true;
-          try {
-            close(desktop, id);
-          } catch (error) {
-            if (metGoneWindow(error)) return false;
-            throw error;
-          }
-          return waitFor("the window to go", () => !visible(desktop, id), Boolean, 3_000).catch(
-            () => false,
-          );
-        },
-        Boolean,
-        30_000,
-      );
+      const find = async () =>
+        (await waitFor(
+          "the app's window",
+          () => {
+            const [pid] = engineMainProcesses(app.profile);
+            if (pid === undefined) return undefined;
+            try {
+              return desktop
+                .run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "--name", "."])
+                .split("\n")
+                .find((found) =>
+                  desktop
+                    .run("xprop", ["-id", found, "WM_CLASS"])
+                    .trimEnd()
+                    .endsWith('"site-shell"'),
+                );
+            } catch {
+              return undefined; // no window yet, or one gone meanwhile
+            }
+          },
+          (found) => found !== undefined,
+        )) as string;
+      await closeUntilGone(desktop, find, (id) => close(desktop, id));
       return 0;
     };
   const closes: [

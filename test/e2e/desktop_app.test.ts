@@ -17,7 +17,7 @@ import { startSite } from "../helpers/site_server.ts";
 import { listenForStartupMessages } from "../helpers/startup_messages.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { hasXSession, metGoneWindow, startXSession, type XSession } from "../helpers/x_session.ts";
+import { closeUntilGone, hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 
 const HANDED_OVER =
   "site-shell is already running with this profile; its window was brought to the front\n";
@@ -536,19 +536,14 @@ describe("the app's window on a desktop", {
     it(`ends with status 0 and leaves nothing when its window is closed by ${name}`, async () => {
       const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
       await finishedLoading(app, `${site.origin}/`);
-      // To the window found anew when the one found went away before the close reached it:
-      // under load the close was seen to meet a window gone (BadWindow), and the app ran on.
-      await waitFor("the close to reach the app's window", async () => {
-        const id = await appWindow(app.profile);
-        try {
+      await closeUntilGone(
+        x,
+        () => appWindow(app.profile),
+        (id) => {
           x.run("xdotool", ["windowactivate", "--sync", id]);
           close(id);
-          return true;
-        } catch (error) {
-          if (metGoneWindow(error)) return false;
-          throw error;
-        }
-      });
+        },
+      );
       const { status } = await app.exited;
       assert.equal(status, 0, `stderr: ${app.stderr()}`);
       assert.equal(app.stderr(), "");

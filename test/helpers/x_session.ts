@@ -213,6 +213,50 @@ async function startXSessionOnce(): Promise<XSession> {
   };
 }
 
+/** Whether a window shows on the screen: mapped, and not moved off it. */
+function shows(desktop: XSession, id: string): boolean {
+  try {
+    const info = desktop.run("xwininfo", ["-id", id]);
+    const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return (
+      info.includes("Map State: IsViewable") &&
+      at("Absolute upper-left X") > -1_000 &&
+      at("Absolute upper-left Y") > -1_000
+    );
+  } catch {
+    return false; // gone
+  }
+}
+
+/**
+ * Closes a window with `close`, and again, at the window `find` gives, while it stays on the
+ * screen: on a busy machine a window just shown was seen to drop its first key. A close that
+ * ends the window before the tool is done with it (BadWindow, at the key's release) is one that
+ * worked: the window's going tells.
+ */
+export async function closeUntilGone(
+  desktop: XSession,
+  find: () => Promise<string>,
+  close: (id: string) => void,
+): Promise<void> {
+  await waitFor(
+    "the window to go at its close",
+    async () => {
+      const id = await find();
+      try {
+        close(id);
+      } catch (error) {
+        if (!metGoneWindow(error)) throw error;
+      }
+      return waitFor("the window to go", () => !shows(desktop, id), Boolean, 3_000).catch(
+        () => false,
+      );
+    },
+    Boolean,
+    30_000,
+  );
+}
+
 /** The windows the window manager manages, from its list on the root window. */
 const managedWindows = (run: (tool: string, args: readonly string[]) => string): string[] =>
   run("xprop", ["-root", "_NET_CLIENT_LIST"]).match(/0x[0-9a-f]+/g) ?? [];
