@@ -3,6 +3,8 @@ import type { Session } from "../page/session.ts";
 // How long a resize is left to settle: a page's own full screen resizes the window first and
 // names its element a moment later.
 const SETTLE_MS = 300;
+// The engine's error code for a command on a page's session that has ended.
+const SESSION_GONE = -32001;
 
 /**
  * Ends the engine's browser full screen whenever it starts anyway: a window in full screen while
@@ -25,7 +27,12 @@ export class FullScreenKeeper {
   #soon(): void {
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
-      this.#checking = this.#checking.then(() => this.check()).catch(this.report);
+      this.#checking = this.#checking
+        .then(() => this.check())
+        .catch((error: unknown) => {
+          // A window closed while it settled has no page left to ask, and nothing to keep.
+          if ((error as { engineCode?: unknown }).engineCode !== SESSION_GONE) this.report(error);
+        });
     }, this.settleMs);
     this.#timer.unref?.();
   }
