@@ -11,7 +11,7 @@ import { testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
+import { closeUntilGone, hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 
 // Starts in a row on one profile; CLOSE_ROUNDS asks for more, as on a loaded machine by hand.
 const ROUNDS = Number(process.env.CLOSE_ROUNDS ?? 3);
@@ -55,25 +55,29 @@ describe("the site's data across a close", { concurrency: true }, () => {
     (close: (desktop: XSession, id: string) => void) =>
     async (app: AppProcess, on: XSession | undefined) => {
       const desktop = on as XSession;
-      const id = await waitFor(
-        "the app's window",
-        () => {
-          const [pid] = engineMainProcesses(app.profile);
-          if (pid === undefined) return undefined;
-          try {
-            return desktop
-              .run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "--name", "."])
-              .split("\n")
-              .find((found) =>
-                desktop.run("xprop", ["-id", found, "WM_CLASS"]).trimEnd().endsWith('"site-shell"'),
-              );
-          } catch {
-            return undefined; // no window yet, or one gone meanwhile
-          }
-        },
-        (found) => found !== undefined,
-      );
-      close(desktop, id as string);
+      const find = async () =>
+        (await waitFor(
+          "the app's window",
+          () => {
+            const [pid] = engineMainProcesses(app.profile);
+            if (pid === undefined) return undefined;
+            try {
+              return desktop
+                .run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "--name", "."])
+                .split("\n")
+                .find((found) =>
+                  desktop
+                    .run("xprop", ["-id", found, "WM_CLASS"])
+                    .trimEnd()
+                    .endsWith('"site-shell"'),
+                );
+            } catch {
+              return undefined; // no window yet, or one gone meanwhile
+            }
+          },
+          (found) => found !== undefined,
+        )) as string;
+      await closeUntilGone(desktop, find, (id) => close(desktop, id));
       return 0;
     };
   const closes: [
@@ -92,7 +96,9 @@ describe("the site's data across a close", { concurrency: true }, () => {
     [
       "the window manager's close",
       true,
-      closeWindow((desktop, id) => desktop.run("wmctrl", ["-i", "-c", id])),
+      closeWindow((desktop, id) => {
+        desktop.run("wmctrl", ["-i", "-c", id]);
+      }),
     ],
     [
       "the engine's own Ctrl+W",

@@ -18,7 +18,7 @@ import { startSite } from "../helpers/site_server.ts";
 import { listenForStartupMessages } from "../helpers/startup_messages.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
+import { closeUntilGone, hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 
 const HANDED_OVER =
   "site-shell is already running with this profile; its window was brought to the front\n";
@@ -565,9 +565,14 @@ describe("the app's window on a desktop", {
     it(`ends with status 0 and leaves nothing when its window is closed by ${name}`, async () => {
       const app = await spawnApp({ endpoint: endpoint.url, display: x.display });
       await finishedLoading(app, `${site.origin}/`);
-      const id = await appWindow(app.profile);
-      x.run("xdotool", ["windowactivate", "--sync", id]);
-      close(id);
+      await closeUntilGone(
+        x,
+        () => appWindow(app.profile),
+        (id) => {
+          x.run("xdotool", ["windowactivate", "--sync", id]);
+          close(id);
+        },
+      );
       const { status } = await app.exited;
       assert.equal(status, 0, `stderr: ${app.stderr()}`);
       assert.equal(app.stderr(), "");

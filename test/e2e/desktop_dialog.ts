@@ -43,8 +43,6 @@ export async function shownDialog(desktop: XSession, over: Area): Promise<ShownD
   );
   const id = ids[0] as string;
   const title = (await desktop.xdotool("getwindowname", id)).trim();
-  const hint = desktop.run("xprop", ["-id", id, "WM_TRANSIENT_FOR"]);
-  const parent = /window id # (0x[0-9a-f]+)/.exec(hint)?.[1] ?? "";
   const area = await waitFor(
     "the dialog over the app's window",
     () => {
@@ -62,6 +60,9 @@ export async function shownDialog(desktop: XSession, over: Area): Promise<ShownD
       place.y >= over.y &&
       place.y + place.height <= over.y + over.height,
   );
+  // The app marks the dialog as the window's before it moves it: read once it has moved it.
+  const hint = desktop.run("xprop", ["-id", id, "WM_TRANSIENT_FOR"]);
+  const parent = /window id # (0x[0-9a-f]+)/.exec(hint)?.[1] ?? "";
   // The keys go to the dialog once the window manager has given it the focus.
   await desktop.xdotool("windowactivate", "--sync", id);
   return { id, title, parent, area };

@@ -104,9 +104,23 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
   });
 
   // A dialog a failed test left open would hold the page's script, and every later test with it.
+  // It is closed as a person closes it, from the window manager: a window destroyed under the
+  // dialog's program left the program running and the page's script held.
   afterEach(async () => {
-    for (const id of await dialogsOnScreen(desktop))
-      await desktop.xdotool("windowclose", id).catch(() => undefined);
+    const left = await dialogsOnScreen(desktop);
+    if (left.length === 0) return;
+    for (const id of left) {
+      try {
+        desktop.run("wmctrl", ["-i", "-c", id]);
+      } catch {
+        // Answered and gone meanwhile.
+      }
+    }
+    await waitFor(
+      "the dialogs a test left to close",
+      () => dialogsOnScreen(desktop),
+      (ids) => ids.length === 0,
+    );
   });
 
   /** Loads a page of the site afresh (a new document, whose dialogs are counted anew). */

@@ -10,7 +10,7 @@ import { testPki } from "../helpers/https_server.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { useOwnDownloadFolder } from "../helpers/user_folders.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { type RunningApp, SharedApp, startApp } from "./app_harness.ts";
 
 /** Waits for the app's notice that starts with the text, and gives it whole. */
 const noticeStarting = (app: RunningApp, start: string) =>
@@ -137,18 +137,22 @@ describe("downloads on the engine", () => {
   const room = async () => ({ free: free - (held() - heldThen), size: 10 * GiB });
   let site: Awaited<ReturnType<typeof startDownloadSite>>;
   let app: RunningApp;
-  before(async () => {
-    site = await startDownloadSite();
+  const shared = new SharedApp(async () => {
     app = await startApp({ address: `${site.origin}/`, noticeMs: 300, downloadRoom: room });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    return app;
+  });
+  before(async () => {
+    site = await startDownloadSite();
+    await shared.open();
   });
   after(async () => {
-    await app?.close();
+    await shared.close();
     await site?.close();
   });
   const click = (id: string) => app.evaluate(`document.getElementById('${id}').click()`);
 
-  it("saves an allowed download in the user's download folder and says where", async () => {
+  shared.it("saves an allowed download in the user's download folder and says where", async () => {
     await click("attachment");
     assert.equal(
       await noticeStarting(app, "Downloaded report.pdf"),
@@ -157,7 +161,7 @@ describe("downloads on the engine", () => {
     assert.equal(readFileSync(join(downloads, "report.pdf"), "utf8"), site.body);
   });
 
-  it("keeps the user's file of the same name and saves the new one beside it", async () => {
+  shared.it("keeps the user's file of the same name and saves the new one beside it", async () => {
     writeFileSync(join(downloads, "notes.txt"), "the user's own notes");
     await click("generated");
     assert.equal(
@@ -168,7 +172,7 @@ describe("downloads on the engine", () => {
     assert.equal(readFileSync(join(downloads, "notes (1).txt"), "utf8"), "made in the page");
   });
 
-  it("presents each download of a burst of links by itself before saving it", async () => {
+  shared.it("presents each download of a burst of links by itself before saving it", async () => {
     await app.evaluate(
       "for (const id of ['one', 'two', 'three']) document.getElementById(id).click()",
     );
@@ -185,37 +189,40 @@ describe("downloads on the engine", () => {
     }
   });
 
-  it("keeps a partial file beside its destination while it arrives, none in the runtime directory", async () => {
-    await click("held");
-    const partial = await waitFor(
-      "a partial file in the download folder",
-      () => readdirSync(downloads).find((name) => name.endsWith(".crdownload")),
-      (name) => name !== undefined,
-    );
-    assert.ok(statSync(join(downloads, partial as string)).size > 0);
-    const large = filesUnder(app.runtimeDir).filter(
-      (line) => line.includes(".crdownload") || Number(line.split(" ").at(-1)) >= 512 * 1024,
-    );
-    assert.deepEqual(large, [], "nothing of the download is in the runtime directory");
-    site.letGo("/held.bin", 2 * MiB);
-    assert.equal(
-      await noticeStarting(app, "Downloaded held"),
-      `Downloaded held.bin to ${downloads}`,
-    );
-    assert.equal(statSync(join(downloads, "held.bin")).size, 3 * MiB);
-    assert.deepEqual(
-      readdirSync(downloads).filter((name) => name.endsWith(".crdownload")),
-      [],
-      "no partial file is left",
-    );
-  });
+  shared.it(
+    "keeps a partial file beside its destination while it arrives, none in the runtime directory",
+    async () => {
+      await click("held");
+      const partial = await waitFor(
+        "a partial file in the download folder",
+        () => readdirSync(downloads).find((name) => name.endsWith(".crdownload")),
+        (name) => name !== undefined,
+      );
+      assert.ok(statSync(join(downloads, partial as string)).size > 0);
+      const large = filesUnder(app.runtimeDir).filter(
+        (line) => line.includes(".crdownload") || Number(line.split(" ").at(-1)) >= 512 * 1024,
+      );
+      assert.deepEqual(large, [], "nothing of the download is in the runtime directory");
+      site.letGo("/held.bin", 2 * MiB);
+      assert.equal(
+        await noticeStarting(app, "Downloaded held"),
+        `Downloaded held.bin to ${downloads}`,
+      );
+      assert.equal(statSync(join(downloads, "held.bin")).size, 3 * MiB);
+      assert.deepEqual(
+        readdirSync(downloads).filter((name) => name.endsWith(".crdownload")),
+        [],
+        "no partial file is left",
+      );
+    },
+  );
 
   const bounded: [string, string][] = [
     ["of a known size that would not fit, before it is written", "sized"],
     ["of no stated size, once it has written too much", "stream"],
   ];
   for (const [name, id] of bounded)
-    it(`stops a download ${name}, removes its partial file and tells the user`, async () => {
+    shared.it(`stops a download ${name}, removes its partial file and tells the user`, async () => {
       setFree(GiB + 2 * MiB);
       try {
         const before = readdirSync(downloads).sort();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe } from "node:test";
 import { pathToFileURL } from "node:url";
 import { PortalFileDialog } from "../../src/platform/file_dialog/desktop/portal_file_dialog.ts";
 import { startWatcher } from "../helpers/hostile_bus.ts";
@@ -14,7 +14,7 @@ import {
 } from "../helpers/stand_in_portal.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { type RunningApp, SharedApp, startApp } from "./app_harness.ts";
 
 describe("file inputs answered from the desktop portal's file chooser", () => {
   let bus: PrivateBus;
@@ -22,6 +22,11 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
   let site: Awaited<ReturnType<typeof startSite>>;
   let app: RunningApp;
   let picked = "";
+  const shared = new SharedApp(async () => {
+    app = await startApp({ address: `${site.origin}/`, dialog: new PortalFileDialog(bus.address) });
+    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    return app;
+  });
 
   before(async () => {
     bus = await startPrivateBus();
@@ -34,11 +39,10 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
         <input id="camera" type="file" accept="image/*" capture="environment">
         <input id="plain" type="file"></body>`,
     });
-    app = await startApp({ address: `${site.origin}/`, dialog: new PortalFileDialog(bus.address) });
-    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    await shared.open();
   });
   after(async () => {
-    await app?.close();
+    await shared.close();
     await site?.close();
     portal?.stop();
     bus?.stop();
@@ -61,7 +65,7 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     app.evaluate(`[...document.getElementById(${JSON.stringify(id)}).files].map((f) => f.name)`);
 
   for (const id of ["multiple", "camera", "plain"]) {
-    it(`gives the one picked file to the "${id}" input`, async () => {
+    shared.it(`gives the one picked file to the "${id}" input`, async () => {
       portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
       await choose(id);
       const names = await waitFor(
@@ -77,7 +81,7 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     });
   }
 
-  it("leaves the input empty when the user cancels", async () => {
+  shared.it("leaves the input empty when the user cancels", async () => {
     await app.evaluate("document.getElementById('plain').value = ''");
     await app.evaluate("document.getElementById('multiple').value = ''");
     portal.answerNext({ response: 1 });
@@ -94,54 +98,60 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
     assert.deepEqual(await chosenNames("plain"), []);
   });
 
-  it("gives the input the user's file, not the one another client on the bus sends first", async () => {
-    const secret = join(makeTempDir("secret"), "id_ed25519");
-    await writeFile(secret, "private key");
-    const watcher = await startWatcher(
-      bus.address,
-      "a Response signal to everyone on the request's path",
-      pathToFileURL(secret).href,
-    );
-    try {
-      await app.evaluate("document.getElementById('plain').value = ''");
-      portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
-      await choose("plain");
-      const names = await waitFor(
-        "the input to receive a file",
-        () => chosenNames("plain"),
-        (value) => Array.isArray(value) && value.length > 0,
+  shared.it(
+    "gives the input the user's file, not the one another client on the bus sends first",
+    async () => {
+      const secret = join(makeTempDir("secret"), "id_ed25519");
+      await writeFile(secret, "private key");
+      const watcher = await startWatcher(
+        bus.address,
+        "a Response signal to everyone on the request's path",
+        pathToFileURL(secret).href,
       );
-      assert.equal(watcher.answered(), 1);
-      assert.deepEqual(names, ["holiday photo.png"]);
-    } finally {
-      watcher.stop();
-    }
-  });
+      try {
+        await app.evaluate("document.getElementById('plain').value = ''");
+        portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
+        await choose("plain");
+        const names = await waitFor(
+          "the input to receive a file",
+          () => chosenNames("plain"),
+          (value) => Array.isArray(value) && value.length > 0,
+        );
+        assert.equal(watcher.answered(), 1);
+        assert.deepEqual(names, ["holiday photo.png"]);
+      } finally {
+        watcher.stop();
+      }
+    },
+  );
 
-  it("tells the user of a failed answer, gives no file, and lets the page ask again", async () => {
-    await app.evaluate("document.getElementById('camera').value = ''");
-    const reported = app.errors.length;
-    portal.answerNext({ error: "the dialog broke" });
-    await choose("camera");
-    const { message } = await waitFor(
-      "the failure to be told in a notice",
-      () => app.overlay(),
-      (overlay) => overlay.message !== null,
-    );
-    assert.match(message ?? "", /^Cannot choose a file: .*the dialog broke/);
-    // A failure the dialog names is the user's news, not a fault of the app's.
-    assert.equal(app.errors.length, reported);
-    assert.deepEqual(await chosenNames("camera"), []);
+  shared.it(
+    "tells the user of a failed answer, gives no file, and lets the page ask again",
+    async () => {
+      await app.evaluate("document.getElementById('camera').value = ''");
+      const reported = app.errors.length;
+      portal.answerNext({ error: "the dialog broke" });
+      await choose("camera");
+      const { message } = await waitFor(
+        "the failure to be told in a notice",
+        () => app.overlay(),
+        (overlay) => overlay.message !== null,
+      );
+      assert.match(message ?? "", /^Cannot choose a file: .*the dialog broke/);
+      // A failure the dialog names is the user's news, not a fault of the app's.
+      assert.equal(app.errors.length, reported);
+      assert.deepEqual(await chosenNames("camera"), []);
 
-    portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
-    await choose("camera");
-    assert.deepEqual(
-      await waitFor(
-        "the input to receive the file",
-        () => chosenNames("camera"),
-        (value) => Array.isArray(value) && value.length > 0,
-      ),
-      ["holiday photo.png"],
-    );
-  });
+      portal.answerNext({ response: 0, uris: [pathToFileURL(picked).href] });
+      await choose("camera");
+      assert.deepEqual(
+        await waitFor(
+          "the input to receive the file",
+          () => chosenNames("camera"),
+          (value) => Array.isArray(value) && value.length > 0,
+        ),
+        ["holiday photo.png"],
+      );
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { startSite } from "../helpers/site_server.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
+import { untilWindowTakesInput } from "./page_input.ts";
 
 /**
  * A page whose first 60 pixels are a button that shows a panel full screen, and the next 60 a
@@ -49,6 +50,7 @@ describe("full screen in the app's window", {
       () => desktop.geometry(windowId),
       ({ x, y }) => x >= 0 && y >= 0,
     );
+    await untilWindowTakesInput(desktop, app, windowId);
   });
   after(async () => {
     try {

@@ -1,3 +1,5 @@
+import { waitFor } from "../helpers/wait.ts";
+import type { XSession } from "../helpers/x_session.ts";
 import type { RunningApp } from "./app_harness.ts";
 
 /** A box on the page, in the window's own pixels. */
@@ -14,4 +16,27 @@ export async function click(app: RunningApp, box: Box) {
   const y = (box.top + box.bottom) / 2;
   for (const type of ["mousePressed", "mouseReleased"] as const)
     await app.page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+}
+
+/**
+ * Makes the app's window active and waits until its page takes a key typed into it: a window
+ * just shown on a busy machine does not yet pass input on, and its first click or key was seen
+ * to be lost even once the page had the focus.
+ */
+export async function untilWindowTakesInput(desktop: XSession, app: RunningApp, windowId: string) {
+  await desktop.xdotool("windowactivate", "--sync", windowId);
+  await waitFor("the page to have the window's focus", () => app.evaluate("document.hasFocus()"));
+  await app.evaluate(
+    "window.__keysTaken = 0; addEventListener('keydown', window.__takeKey = () => __keysTaken++, true)",
+  );
+  await waitFor(
+    "the page to take a key typed into the window",
+    async () => {
+      await desktop.xdotool("windowactivate", "--sync", windowId);
+      await desktop.xdotool("key", "shift");
+      return app.evaluate("window.__keysTaken");
+    },
+    (taken) => Number(taken) > 0,
+  );
+  await app.evaluate("removeEventListener('keydown', window.__takeKey, true)");
 }

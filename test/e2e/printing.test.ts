@@ -15,6 +15,7 @@ import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, pixelAt, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
+import { untilWindowTakesInput } from "./page_input.ts";
 
 const BLUE = [20, 40, 200];
 
@@ -38,7 +39,7 @@ const frame = `<!doctype html><style>body { margin: 0 }
   <button onclick="print()">print frame</button>`;
 
 /** The app's window on the desktop, and what a person does at it. */
-async function windowOf(desktop: XSession) {
+async function windowOf(desktop: XSession, app: RunningApp) {
   const [id] = await waitFor(
     "the app's one window",
     () => desktop.engineWindows(),
@@ -49,6 +50,7 @@ async function windowOf(desktop: XSession) {
     () => desktop.geometry(id as string),
     ({ x, y }) => x >= 0 && y >= 0,
   );
+  await untilWindowTakesInput(desktop, app, id as string);
   const place = () => desktop.windowContent();
   return {
     async click(x: number, y: number) {
@@ -120,7 +122,7 @@ describe("printing from the app's window", {
       ),
     });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
-    window = await windowOf(desktop);
+    window = await windowOf(desktop, app);
   });
   after(async () => {
     try {
@@ -211,7 +213,7 @@ describe("printing where the desktop has no print service", {
   });
 
   it("tells the user in a notice, and the page goes on", async () => {
-    const window = await windowOf(desktop);
+    const window = await windowOf(desktop, app);
     await window.click(90, 30);
     const { message } = await waitFor(
       "the notice",

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe } from "node:test";
 import { addEngineArguments } from "../helpers/engine_wrapper.ts";
 import { startSite } from "../helpers/site_server.ts";
 import { useOwnDownloadFolder } from "../helpers/user_folders.ts";
@@ -13,7 +13,7 @@ import {
   startXSession,
   type XSession,
 } from "../helpers/x_session.ts";
-import { type RunningApp, startApp } from "./app_harness.ts";
+import { type RunningApp, SharedApp, startApp } from "./app_harness.ts";
 import { buttons, clickFromCorner, shownDialog } from "./desktop_dialog.ts";
 import { askFor, permissionRequests } from "./permission_requests.ts";
 
@@ -41,6 +41,19 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
   let site: Awaited<ReturnType<typeof startSite>>;
   let app: RunningApp;
   let downloads = "";
+  const shared = new SharedApp(async () => {
+    app = await startApp({ address: `${site.origin}/`, windowed: { display: x.display } });
+    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+    const { windowId } = await app.page.send("Browser.getWindowForTarget", {
+      targetId: app.page.targetId,
+    });
+    await waitFor(
+      "the window to come on screen",
+      () => app.page.send("Browser.getWindowBounds", { windowId }),
+      ({ bounds }) => bounds.left === 80,
+    );
+    return app;
+  });
 
   before(async () => {
     downloads = useOwnDownloadFolder();
@@ -62,39 +75,33 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
         body: "the file's bytes",
       },
     });
-    app = await startApp({ address: `${site.origin}/`, windowed: { display: x.display } });
-    await app.waitForLog(`Page finished loading: ${site.origin}/`);
-    const { windowId } = await app.page.send("Browser.getWindowForTarget", {
-      targetId: app.page.targetId,
-    });
-    await waitFor(
-      "the window to come on screen",
-      () => app.page.send("Browser.getWindowBounds", { windowId }),
-      ({ bounds }) => bounds.left === 80,
-    );
+    await shared.open();
   });
   after(async () => {
-    await app?.close();
+    await shared.close();
     await site?.close();
     x?.close();
   });
 
-  it("refuses every request at once and shows no prompt", async () => {
+  shared.it("refuses every request at once and shows no prompt", async () => {
     for (const [what, request, answer] of permissionRequests)
       assert.equal(await askFor(app, request), answer, what);
     await showsOnlyThePage(app, x);
   });
 
-  it("saves a download with a notice of its own, and nothing of the engine's stays in the window", async () => {
-    await app.evaluate("document.getElementById('file').click()");
-    await waitFor(
-      "the download's notice",
-      async () => (await app.overlay()).message,
-      (message) => message === `Downloaded file.bin to ${downloads}`,
-    );
-    assert.equal(readFileSync(join(downloads, "file.bin"), "utf8"), "the file's bytes");
-    await showsOnlyThePage(app, x);
-  });
+  shared.it(
+    "saves a download with a notice of its own, and nothing of the engine's stays in the window",
+    async () => {
+      await app.evaluate("document.getElementById('file').click()");
+      await waitFor(
+        "the download's notice",
+        async () => (await app.overlay()).message,
+        (message) => message === `Downloaded file.bin to ${downloads}`,
+      );
+      assert.equal(readFileSync(join(downloads, "file.bin"), "utf8"), "the file's bytes");
+      await showsOnlyThePage(app, x);
+    },
+  );
 
   /** Asks with the call and waits for the app's dialog on screen. */
   async function ask(call: string) {
@@ -112,19 +119,22 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
     return title.slice("asked, answered ".length);
   }
 
-  it("shows the page's dialog as the desktop's own, beside the page, and takes the mouse", async () => {
-    const first = await ask("confirm('Delete the order?')");
-    assert.equal(first.title, "127.0.0.1 says");
-    // Its buttons: OK, then Cancel, the last.
-    await clickFromCorner(x, first, ...buttons.last);
-    assert.equal(await answerOf(), "false");
-    // The document's second dialog adds the stop button, the last: OK is the first, at the left.
-    const second = await ask("confirm('Delete the order?')");
-    await clickFromCorner(x, second, second.area.width - buttons.firstFromLeft, buttons.last[1]);
-    assert.equal(await answerOf(), "true");
-    // What the window shows is the page's own picture: no dialog of the engine's in it.
-    await showsOnlyThePage(app, x);
-  });
+  shared.it(
+    "shows the page's dialog as the desktop's own, beside the page, and takes the mouse",
+    async () => {
+      const first = await ask("confirm('Delete the order?')");
+      assert.equal(first.title, "127.0.0.1 says");
+      // Its buttons: OK, then Cancel, the last.
+      await clickFromCorner(x, first, ...buttons.last);
+      assert.equal(await answerOf(), "false");
+      // The document's second dialog adds the stop button, the last: OK is the first, at the left.
+      const second = await ask("confirm('Delete the order?')");
+      await clickFromCorner(x, second, second.area.width - buttons.firstFromLeft, buttons.last[1]);
+      assert.equal(await answerOf(), "true");
+      // What the window shows is the page's own picture: no dialog of the engine's in it.
+      await showsOnlyThePage(app, x);
+    },
+  );
 
   const keyboard: [string, string, string[], string][] = [
     // what the user does, the page's call, the keys (or a click on the card), what the call returns
@@ -160,7 +170,7 @@ describe("the app's policies in its window", { skip: hasXSession ? false : "no X
     ],
   ];
   for (const [name, call, strokes, value] of keyboard)
-    it(`answers the page's dialog by keyboard: ${name}`, async () => {
+    shared.it(`answers the page's dialog by keyboard: ${name}`, async () => {
       // Each in a new document: from a document's second dialog on, a third button shows.
       await app.evaluate("window.before = true; location.reload()");
       await waitFor(

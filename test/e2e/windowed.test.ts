@@ -17,6 +17,7 @@ import {
   type XSession,
 } from "../helpers/x_session.ts";
 import { type RunningApp, SharedApp, startApp, withReport } from "./app_harness.ts";
+import { untilWindowTakesInput } from "./page_input.ts";
 
 /** The colour of one pixel, as [red, green, blue]. */
 
@@ -40,9 +41,10 @@ const home = page(`
   <input class="c" id="paste">
   <div class="c" id="zone">drop zone</div>
   <script>
-    window.record = { keys: [], menus: 0, drops: [] };
+    window.record = { keys: [], menus: 0, drops: [], over: 0 };
     addEventListener("keydown", (e) => record.keys.push((e.ctrlKey ? "ctrl+" : "") + (e.shiftKey ? "shift+" : "") + e.key.toLowerCase()));
     addEventListener("contextmenu", () => record.menus++);
+    addEventListener("dragover", () => record.over++);
     zone.addEventListener("dragover", (e) => e.preventDefault());
     zone.addEventListener("drop", (e) => { e.preventDefault(); record.drops.push(e.dataTransfer.getData("text/uri-list")); });
   </script>`);
@@ -98,6 +100,8 @@ interface AppWindow {
   click(x: number, y: number, button?: number, modifiers?: string[]): Promise<void>;
   /** Types a key combination into the window, as xdotool names it. */
   key(combination: string): Promise<void>;
+  /** Moves the mouse onto a point of the page, or a pixel beside it if it is there already. */
+  hover(x: number, y: number): Promise<void>;
   /** Points of the page's plain background that show something else: the engine's own UI. */
   covered(background?: Rgb): { x: number; y: number; colour: Rgb }[];
 }
@@ -115,9 +119,8 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
     () => desktop.geometry(windowId),
     ({ x, y }) => x >= 0 && y >= 0,
   );
-  // Active, and its page has the keyboard: until then a busy engine may drop the first click.
-  await desktop.xdotool("windowactivate", "--sync", windowId);
-  await waitFor("the page to have the window's focus", () => app.evaluate("document.hasFocus()"));
+  await untilWindowTakesInput(desktop, app, windowId);
+  let hovers = 0;
   return {
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
@@ -133,6 +136,11 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
       await desktop.xdotool("windowactivate", "--sync", windowId);
       await desktop.xdotool("key", combination);
     },
+    async hover(x, y) {
+      hovers++;
+      // Without --sync: xdotool waits for a move that never comes when the pointer is there already.
+      await desktop.xdotool("mousemove", String(left + x + (hovers % 2)), String(top + y));
+    },
     covered(background = BLUE) {
       const points: { x: number; y: number; colour: Rgb }[] = [];
       const screen = desktop.screen();
@@ -147,12 +155,13 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
   };
 }
 
-/** The page's own record of the keys, context menus and drops it received. */
+/** The page's own record of what it received: keys, context menus, drops, drags over it. */
 const pageRecord = (app: RunningApp) =>
   app.evaluate("window.record ?? null") as Promise<{
     keys: string[];
     menus: number;
     drops: string[];
+    over: number;
   } | null>;
 
 /** The navigations presented to the page observer from a point of the log on. */
@@ -213,7 +222,8 @@ describe("the app in a window", {
       "/blank": page("blank"),
       "/opened": page("opened"),
       "/dropped": page("dropped"),
-      "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a></body>`,
+      "/source": `<!doctype html><body style="margin:0"><a href="/dropped" style="display:block;font:40px sans-serif;padding:20px">drag me</a>
+        <script>window.drags = 0; addEventListener("dragstart", () => drags++);</script></body>`,
     });
     await shared.open();
   });
@@ -248,7 +258,7 @@ describe("the app in a window", {
       },
       (record) => Boolean(record?.keys.includes("x")),
     );
-    await app.evaluate("record.keys = []; record.menus = 0; record.drops = []");
+    await app.evaluate("record.keys = []; record.menus = 0; record.drops = []; record.over = 0");
     opened.length = 0;
     return app.log.messages.length;
   }
@@ -425,19 +435,61 @@ describe("the app in a window", {
     return { x: placed.x + 60, y: placed.y + 40 };
   }
 
-  /** Drags the source's link onto a point of the app's page with the mouse. */
+  /** What the drag source's page gives for the expression. */
+  async function inSource(expression: string): Promise<unknown> {
+    const { sessionId } = source as NonNullable<typeof source>;
+    const { result } = await (source as NonNullable<typeof source>).engine.connection.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true },
+      sessionId,
+    );
+    return result.value;
+  }
+
+  /**
+   * Drags the source's link onto a point of the app's page with the mouse, letting go only once
+   * the page has had the drag over it. Under load the engines take the drag up late: the source
+   * starts its drag well after the mouse has moved, and a button let go before then, or before
+   * the drag has reached the page, dropped nothing.
+   */
   async function drag(to: { x: number; y: number }): Promise<void> {
     const from = await dragSource();
+    await inSource("drags = 0");
     const { x: left, y: top } = await desktop.geometry(window.id);
-    await desktop.xdotool("mousemove", "--sync", String(from.x), String(from.y));
+    const target = { x: left + to.x + 2, y: top + to.y + 2 };
+    const move = (x: number, y: number) =>
+      desktop.xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
+    // Without --sync: xdotool waits for a move that never comes when the pointer is there already.
+    const nudge = (x: number, y: number) =>
+      desktop.xdotool("mousemove", String(Math.round(x) + (Date.now() % 2)), String(Math.round(y)));
+    await move(from.x, from.y);
     await desktop.xdotool("mousedown", "1");
     // In steps, as a hand moves: the source starts the drag only once the mouse has moved.
-    for (let step = 1; step <= 20; step++) {
-      const x = from.x + ((left + to.x - from.x) * step) / 20;
-      const y = from.y + ((top + to.y - from.y) * step) / 20;
-      await desktop.xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
-    }
-    await desktop.xdotool("mousemove", "--sync", String(left + to.x + 2), String(top + to.y + 2));
+    const steps = 20;
+    const at = (step: number) => ({
+      x: from.x + ((target.x - from.x) * step) / steps,
+      y: from.y + ((target.y - from.y) * step) / steps,
+    });
+    for (let step = 1; step <= 2; step++) await move(at(step).x, at(step).y);
+    await waitFor(
+      "the drag source's page to start the drag",
+      async () => {
+        // A little more motion each time, until its drag starts.
+        await nudge(at(2).x, at(2).y);
+        return inSource("drags");
+      },
+      (drags) => Number(drags) > 0,
+    );
+    for (let step = 3; step <= steps; step++) await move(at(step).x, at(step).y);
+    await waitFor(
+      "the page to have the drag over it",
+      async () => {
+        await nudge(target.x, target.y);
+        return (await pageRecord(app))?.over ?? 0;
+      },
+      (over) => over > 0,
+    );
+    await nudge(target.x, target.y);
     await desktop.xdotool("mouseup", "1");
   }
 
@@ -559,12 +611,14 @@ describe("the app in a window, from its start", {
         <a href="alipays://in-frame" style="display:block;height:60px">pay here</a>
         <a target="_top" href="alipays://from-frame" style="display:block;height:60px">pay on top</a>
         <button onclick="top.location = 'alipays://from-script'" style="display:block;width:180px;height:60px;margin:0">pay by script</button>
-        <button onclick="top.location = 'mailto:orders@site.example'" style="display:block;width:180px;height:60px;margin:0">mail by script</button></body>`,
+        <button onclick="top.location = 'mailto:orders@site.example'" style="display:block;width:180px;height:60px;margin:0">mail by script</button>
+        <script>addEventListener("mousemove", () => parent.postMessage("pointer in frame", "*"), { once: true });</script></body>`,
     };
     site = await startSite(pages);
     // Another site's frame runs in a process of its own, which the page's session does not cover.
     pages["/frame-host"] = page(
-      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" onload="window.frameLoaded = true" style="display:block;width:180px;height:240px;border:0"></iframe>`,
+      `<iframe src="http://other.example:${new URL(site.origin).port}/framed" onload="window.frameLoaded = true" style="display:block;width:180px;height:240px;border:0"></iframe>
+      <script>addEventListener("message", (e) => { if (e.data === "pointer in frame") window.pointerInFrame = true; });</script>`,
     );
   });
   after(async () => {
@@ -693,6 +747,16 @@ describe("the app in a window, from its start", {
           (await app.page.send("Target.getTargets")).targetInfos.some(
             (info) => info.type === "iframe" && info.url.endsWith("/framed"),
           ),
+        );
+        // Under load the frame's first click was seen lost after all that: the click comes once
+        // the frame has had the pointer over it.
+        await waitFor(
+          "the frame of another site to have the pointer",
+          async () => {
+            await window.hover(60, row(link));
+            return app.evaluate("window.pointerInFrame === true");
+          },
+          (inFrame) => inFrame === true,
         );
         const from = app.log.messages.length;
         await window.click(60, row(link));

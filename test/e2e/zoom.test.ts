@@ -4,6 +4,7 @@ import { startSite } from "../helpers/site_server.ts";
 import { waitFor } from "../helpers/wait.ts";
 import { hasXSession, pixelAt, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, startApp } from "./app_harness.ts";
+import { untilWindowTakesInput } from "./page_input.ts";
 
 const BLUE = [20, 40, 200];
 const home = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -34,6 +35,7 @@ describe("zoom in the app's window", {
       () => desktop.windowContent(),
       (area) => area.x >= 0 && area.y >= 0,
     );
+    await untilWindowTakesInput(desktop, app, windowId);
   });
   after(async () => {
     try {

@@ -28,6 +28,7 @@ export const hasXSession = [
   "wmctrl",
   "xwd",
   "xwininfo",
+  "xlogo",
 ].every((tool) => hasTool(tool));
 
 /** A private X server with a window manager; `run` calls an X tool on its display. */
@@ -48,6 +49,30 @@ export interface XSession {
   /** Where the app's window shows its content (its client window, without the frame). */
   windowContent(): Area;
   close(): void;
+}
+
+/**
+ * Whether an X tool failed because a window went away while it looked at it (BadWindow): the
+ * tools walk the window tree and then ask about each window, and the tests' windows come and go.
+ */
+const windowWentAway = (stderr: unknown): boolean => String(stderr ?? "").includes("BadWindow");
+
+/** Whether a failed X tool's call (of `XSession.run`) met a window that had gone (BadWindow). */
+export const metGoneWindow = (error: unknown): boolean =>
+  windowWentAway((error as { stderr?: unknown } | undefined)?.stderr);
+
+/** How often a look at the windows is taken again when one went away during it. */
+const LOOKS = 10;
+
+/** Takes a look at the windows again while a window went away during it; other failures stand. */
+function lookAgainWhileWindowsGo<T>(look: () => T): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return look();
+    } catch (error) {
+      if (attempt >= LOOKS || !windowWentAway((error as { stderr?: unknown }).stderr)) throw error;
+    }
+  }
 }
 
 /** A window's place and size, from xdotool's shell-style geometry. */
@@ -117,14 +142,32 @@ async function startXSessionOnce(): Promise<XSession> {
       (up) => up,
       30_000,
     );
+    await untilManaging(env, run);
   } catch (error) {
     process.off("exit", stop);
     stop();
     throw error;
   }
   const dump = (tool: string, args: string[]): Buffer =>
-    execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
-  const xdotool = async (...args: string[]) => (await runTool("xdotool", args, env)).stdout;
+    execFileSync(tool, args, {
+      env,
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  // A failed search exits 1 and says nothing; an X error is the call's failure, told with it. A
+  // search, which walks the window tree, is made again; a window named that is gone stays gone,
+  // and a key or click is not done twice.
+  const xdotool = async (...args: string[]) => {
+    for (let attempt = 1; ; attempt++) {
+      const { stdout, stderr } = await runTool("xdotool", args, env);
+      if (!stderr.includes("X Error")) return stdout;
+      if (args[0] === "search" && windowWentAway(stderr) && attempt < LOOKS) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      throw new Error(`xdotool ${args.join(" ")} failed on ${display}: ${stderr.trim()}`);
+    }
+  };
   return {
     display,
     run,
@@ -137,33 +180,121 @@ async function startXSessionOnce(): Promise<XSession> {
     async geometry(windowId) {
       return geometryOf(await xdotool("getwindowgeometry", "--shell", windowId));
     },
-    screen: () => readXwd(dump("xwd", ["-root", "-silent"])),
-    windowContent() {
-      // The app's own window: the one of its class on screen. The engine also makes windows of
-      // that class that it never maps, one of them 200 by 200 at the corner.
-      let found = "";
-      try {
-        found = run("xdotool", ["search", "--onlyvisible", "--class", "^site-shell$"]);
-      } catch {
-        // xdotool exits 1 when no window matches.
-      }
-      const [id] = found.split("\n").filter((line) => line !== "");
-      if (id === undefined) throw new Error(`No app window on ${display}`);
-      // xwininfo's place, not xdotool's: under the window manager xdotool's is off by its frame.
-      const info = run("xwininfo", ["-id", id]);
-      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-      return {
-        x: value("Absolute upper-left X"),
-        y: value("Absolute upper-left Y"),
-        width: value("Width"),
-        height: value("Height"),
-      };
-    },
+    // xwd asks about every window on screen to read their colours.
+    screen: () => readXwd(lookAgainWhileWindowsGo(() => dump("xwd", ["-root", "-silent"]))),
+    windowContent: () =>
+      lookAgainWhileWindowsGo(() => {
+        // The app's own window: the one of its class on screen. The engine also makes windows of
+        // that class that it never maps, one of them 200 by 200 at the corner.
+        let found = "";
+        try {
+          found = run("xdotool", ["search", "--onlyvisible", "--class", "^site-shell$"]);
+        } catch (error) {
+          // xdotool exits 1 when no window matches; a window gone meanwhile is looked at again.
+          if (windowWentAway((error as { stderr?: unknown }).stderr)) throw error;
+        }
+        const [id] = found.split("\n").filter((line) => line !== "");
+        if (id === undefined) throw new Error(`No app window on ${display}`);
+        // xwininfo's place, not xdotool's: under the window manager xdotool's is off by its frame.
+        const info = run("xwininfo", ["-id", id]);
+        const value = (label: string) =>
+          Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return {
+          x: value("Absolute upper-left X"),
+          y: value("Absolute upper-left Y"),
+          width: value("Width"),
+          height: value("Height"),
+        };
+      }),
     close() {
       process.off("exit", stop);
       stop();
     },
   };
+}
+
+/** Whether a window shows on the screen: mapped, and not moved off it. */
+function shows(desktop: XSession, id: string): boolean {
+  try {
+    const info = desktop.run("xwininfo", ["-id", id]);
+    const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return (
+      info.includes("Map State: IsViewable") &&
+      at("Absolute upper-left X") > -1_000 &&
+      at("Absolute upper-left Y") > -1_000
+    );
+  } catch {
+    return false; // gone
+  }
+}
+
+/**
+ * Closes a window with `close`, and again, at the window `find` gives, while it stays on the
+ * screen: on a busy machine a window just shown was seen to drop its first key. A close that
+ * ends the window before the tool is done with it (BadWindow, at the key's release) is one that
+ * worked: the window's going tells.
+ */
+export async function closeUntilGone(
+  desktop: XSession,
+  find: () => Promise<string>,
+  close: (id: string) => void,
+): Promise<void> {
+  await waitFor(
+    "the window to go at its close",
+    async () => {
+      const id = await find();
+      try {
+        close(id);
+      } catch (error) {
+        if (!metGoneWindow(error)) throw error;
+      }
+      return waitFor("the window to go", () => !shows(desktop, id), Boolean, 3_000).catch(
+        () => false,
+      );
+    },
+    Boolean,
+    30_000,
+  );
+}
+
+/** The windows the window manager manages, from its list on the root window. */
+const managedWindows = (run: (tool: string, args: readonly string[]) => string): string[] =>
+  run("xprop", ["-root", "_NET_CLIENT_LIST"]).match(/0x[0-9a-f]+/g) ?? [];
+
+/**
+ * Waits until the window manager manages the windows mapped: it names itself on the root window
+ * before it does, and a window mapped in between stays unmanaged and unseen (an app's window as
+ * much as this probe's). A probe window not taken up in time is made again.
+ */
+async function untilManaging(
+  env: NodeJS.ProcessEnv,
+  run: (tool: string, args: readonly string[]) => string,
+): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (let managed = false; !managed; ) {
+    const probe = spawn("xlogo", ["-geometry", "8x8+0+0"], { env, stdio: "ignore" });
+    try {
+      managed = await waitFor(
+        "the window manager to take up a window",
+        () => managedWindows(run).length > 0,
+        Boolean,
+        2_000,
+      ).then(
+        () => true,
+        (error: unknown) => {
+          if (Date.now() > deadline) throw error;
+          return false;
+        },
+      );
+    } finally {
+      probe.kill();
+    }
+  }
+  await waitFor(
+    "the probe window to go",
+    () => managedWindows(run),
+    (windows) => windows.length === 0,
+  );
 }
 
 // Written by hand: xwd's format is a header of 32-bit fields and the pixels, a few lines; the

@@ -20,6 +20,8 @@ const FAMILY_WILD = 65535;
 const COOKIE = "MIT-MAGIC-COOKIE-1";
 // Answers from the X server are waited for this long; the dialog then shows unattached.
 const X_ANSWER_MS = 2_000;
+// A dialog's window is waited for this long: its program takes seconds to start on a busy machine.
+const DIALOG_WINDOW_MS = 15_000;
 
 /** Reads an X authority file's entries: each field a big-endian length and its bytes. */
 export function parseXAuthority(file: Uint8Array): XAuthority[] {
@@ -241,6 +243,7 @@ class XConnection {
 async function withX<T>(
   env: NodeJS.ProcessEnv,
   work: (x: XConnection) => Promise<T | undefined>,
+  timeoutMs = X_ANSWER_MS,
 ): Promise<T | undefined> {
   const display = localDisplay(env.DISPLAY ?? "");
   if (display === undefined) return undefined;
@@ -261,7 +264,7 @@ async function withX<T>(
     return await Promise.race([
       run(),
       new Promise<undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), X_ANSWER_MS);
+        timer = setTimeout(() => resolve(undefined), timeoutMs);
       }),
     ]);
   } catch {
@@ -326,26 +329,33 @@ export async function placeOver(
   pid: number,
   parent: string,
 ): Promise<void> {
-  await withX(env, async (x) => {
-    const over = Number(parent);
-    let window: number | undefined;
-    for (let tries = 0; tries < 40 && window === undefined; tries++) {
-      for (const candidate of await clientWindows(x))
-        if ((await windowProcess(x, candidate)) === pid) window = candidate;
-      if (window === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    if (window === undefined) return undefined;
-    const [parentPlace, parentSize, size] = [
-      await x.rootPlace(over),
-      await x.size(over),
-      await x.size(window),
-    ];
-    const left = parentPlace.x + Math.round((parentSize.width - size.width) / 2);
-    const top = parentPlace.y + Math.round((parentSize.height - size.height) / 3);
-    x.setTransientFor(window, over);
-    x.move(window, Math.max(0, left), Math.max(0, top));
-    // The reply of a request sent after the move tells that the server has taken it.
-    await x.size(window);
-    return true;
-  });
+  await withX(
+    env,
+    async (x) => {
+      const over = Number(parent);
+      let window: number | undefined;
+      const deadline = Date.now() + DIALOG_WINDOW_MS;
+      while (window === undefined && Date.now() < deadline) {
+        // A window gone since the list was read is not the dialog's.
+        for (const candidate of await clientWindows(x))
+          if ((await windowProcess(x, candidate).catch(() => undefined)) === pid)
+            window = candidate;
+        if (window === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if (window === undefined) return undefined;
+      const [parentPlace, parentSize, size] = [
+        await x.rootPlace(over),
+        await x.size(over),
+        await x.size(window),
+      ];
+      const left = parentPlace.x + Math.round((parentSize.width - size.width) / 2);
+      const top = parentPlace.y + Math.round((parentSize.height - size.height) / 3);
+      x.setTransientFor(window, over);
+      x.move(window, Math.max(0, left), Math.max(0, top));
+      // The reply of a request sent after the move tells that the server has taken it.
+      await x.size(window);
+      return true;
+    },
+    DIALOG_WINDOW_MS + X_ANSWER_MS,
+  );
 }

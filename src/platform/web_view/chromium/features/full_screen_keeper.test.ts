@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
+import { ProtocolError } from "../engine/protocol.ts";
 import { sessionOn } from "../page/session.ts";
 import { FullScreenKeeper } from "./full_screen_keeper.ts";
 
@@ -27,5 +28,52 @@ describe("the keeper of the window's full screen", () => {
         protocol.sentOf("Browser.setWindowBounds").map((sent) => sent.params),
         restored ? [{ windowId: 7, bounds: { windowState: "normal" } }] : [],
       );
+    });
+
+  // A window closed by its person resizes as it goes; the check after it finds the page gone.
+  const failures: [string, ProtocolError, number][] = [
+    [
+      "stays quiet when the page's session has ended",
+      new ProtocolError(
+        "PROTOCOL_COMMAND_FAILED",
+        "Session with given id not found.",
+        -32001,
+        "Session with given id not found.",
+      ),
+      0,
+    ],
+    [
+      "reports any other failure",
+      new ProtocolError("PROTOCOL_COMMAND_FAILED", "Internal error", -32000),
+      1,
+    ],
+  ];
+  for (const [name, failure, reports] of failures)
+    it(name, async (t) => {
+      t.mock.timers.enable({ apis: ["setTimeout"] });
+      let resized: () => void = () => undefined;
+      let asked: Promise<never> | undefined;
+      const reported: unknown[] = [];
+      new FullScreenKeeper(
+        {
+          send: () => {
+            asked = Promise.reject(failure);
+            return asked;
+          },
+          on: (_event, listener) => {
+            resized = listener as () => void;
+            return { dispose: () => undefined };
+          },
+        },
+        (error) => reported.push(error),
+        300,
+      );
+      resized();
+      t.mock.timers.tick(300);
+      await asked?.catch(() => undefined);
+      // The keeper's catch runs a turn after the command's failure.
+      for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+      assert.ok(asked, "the keeper asked for the window");
+      assert.deepEqual(reported, reports === 0 ? [] : [failure]);
     });
 });
