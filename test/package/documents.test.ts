@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 
 const read = (path: string) => readFileSync(path, "utf8");
@@ -8,7 +9,13 @@ const manifest = JSON.parse(read("package.json")) as {
   license: string;
   scripts: Record<string, string>;
 };
-const documents = ["README.md", "docs/behaviour.md", "docs/packaging.md", "docs/development.md"];
+const documents = [
+  "README.md",
+  "docs/behaviour.md",
+  "docs/packaging.md",
+  "docs/development.md",
+  "docs/architecture.md",
+];
 
 /** The manual page as man renders it, in plain text. */
 function manualPage(): string {
@@ -41,8 +48,10 @@ describe("the documents", () => {
       for (const [, script] of text.matchAll(/npm run ([\w:-]+)/g))
         if (script !== undefined && !(script in manifest.scripts))
           missing.push(`${path}: npm run ${script}`);
-      for (const [, link] of text.matchAll(/\]\(((?:docs\/)?[\w./-]+\.md)\)/g))
-        if (link !== undefined && !existsSync(link)) missing.push(`${path}: ${link}`);
+      // A link is read from the document's own folder, as a reader's viewer follows it.
+      for (const [, link] of text.matchAll(/\]\(([\w./-]+\.md)(?:#[\w-]+)?\)/g))
+        if (link !== undefined && !existsSync(join(dirname(path), link)))
+          missing.push(`${path}: ${link}`);
     }
     assert.deepEqual(missing, []);
   });
