@@ -1,3 +1,5 @@
+// The composition root: every adapter is built and wired here, and the process's life (start,
+// signals, exit statuses, crash limit) is owned here; one file so that the wiring reads in order.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { StdoutDebugLog } from "../debug_log/stdout/stdout_debug_log.ts";
@@ -19,7 +21,8 @@ import {
 } from "../web_view/chromium/engine/engine_failures.ts";
 import { isGone } from "../web_view/chromium/engine/ignorable_failure.ts";
 import { ProtocolError } from "../web_view/chromium/engine/protocol.ts";
-import { type DownloadPlaces, diskRoom } from "../web_view/chromium/features/download_saver.ts";
+import { diskRoom } from "../web_view/chromium/features/download_files.ts";
+import type { DownloadPlaces } from "../web_view/chromium/features/download_saver.ts";
 import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
 import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";

@@ -1,3 +1,5 @@
+// The session bus client: the connection, the owner checks and the signal waits the portals
+// need, in one file because each part leans on the others; over 300 lines for that reason.
 import { randomBytes } from "node:crypto";
 import { createConnection, type Socket } from "node:net";
 import { Duplex } from "node:stream";

@@ -6,14 +6,8 @@ import { makeTempDir } from "../../../../../test/helpers/temp_dir.ts";
 import { waitFor } from "../../../../../test/helpers/wait.ts";
 import type { DownloadOutcome } from "../../web_view.ts";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
-import {
-  DownloadSaver,
-  leavesTooLittle,
-  partialName,
-  placeFile,
-  safeFileName,
-  variantName,
-} from "./download_saver.ts";
+import { leavesTooLittle, placeFile, safeFileName, variantName } from "./download_files.ts";
+import { DownloadSaver, partialName } from "./download_saver.ts";
 
 /** The report of a test in which no command may fail. */
 const unexpected = (error: unknown) => assert.fail(String(error));

@@ -5,8 +5,9 @@ import { disposable } from "../disposable.ts";
 import { engineRefusal, FakeProtocol } from "../engine/fake_protocol.ts";
 import type { EventName, EventParams } from "../engine/protocol.ts";
 import { type Session, sessionOn } from "../page/session.ts";
+import { dialogPath } from "./dialog_policy.ts";
 import { type GatedPage, NavigationGate } from "./navigation_gate.ts";
-import { dialogPath, PageDialogs } from "./page_dialogs.ts";
+import { PageDialogs } from "./page_dialogs.ts";
 import { guardBinding } from "./page_guard.ts";
 import { requestFor, type WindowRequest } from "./window_keeper.ts";
 

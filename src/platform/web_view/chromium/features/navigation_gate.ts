@@ -1,3 +1,5 @@
+// The gate: every document the page loads is held here and decided by the page observer; its
+// held-request handling is one state machine, kept in one file past 300 lines for that reason.
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { PageObserver, Verdict } from "../../web_view.ts";

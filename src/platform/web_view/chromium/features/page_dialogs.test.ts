@@ -3,15 +3,9 @@ import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
 import { FakeProtocol } from "../engine/fake_protocol.ts";
 import { sessionOn } from "../page/session.ts";
+import { allowDialogRequests, dialogPath, forbidsDialogs } from "./dialog_policy.ts";
 import type { DialogAnswer, DialogPresenter, DialogRequest } from "./dialog_request.ts";
-import {
-  allowDialogRequests,
-  dialogPath,
-  forbidsDialogs,
-  isDialogRequest,
-  PageDialogs,
-  parseRequest,
-} from "./page_dialogs.ts";
+import { isDialogRequest, PageDialogs, parseRequest } from "./page_dialogs.ts";
 
 const SITE = "https://bank.example";
 const OURS = `${SITE}${dialogPath}`;

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { source as dialogsSource } from "#page-scripts/web_view/chromium/scripts/dialogs";
 import { pageScriptCall } from "../../../page_script.ts";
@@ -7,6 +6,7 @@ import { type Disposable, DisposableStore } from "../disposable.ts";
 import type { EventName, EventParams, Method, Params, Result } from "../engine/protocol.ts";
 import { answerHeld, sendUnawaited, unlessGone } from "../page/commands.ts";
 import type { DialogSettings } from "../scripts/page_settings.ts";
+import { allowDialogRequests, dialogPath, forbidsDialogs } from "./dialog_policy.ts";
 import {
   cancelled,
   type DialogAnswer,
@@ -20,13 +20,6 @@ export interface DialogPage {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>>;
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Disposable;
 }
-
-/**
- * The path, on the asking document's own origin, under which the page's dialog functions ask
- * the app. It is new at every start and never reaches the network: the engine holds every
- * request under it for the app, which answers it itself.
- */
-export const dialogPath = `/.site-shell-dialog-${randomUUID()}/`;
 
 /** The requests the engine holds for the dialogs, among the page session's held requests. */
 export const dialogRequestPattern: Protocol.Fetch.RequestPattern = {
@@ -86,72 +79,6 @@ export function siteOf(origin: string): string {
   } catch {
     return "";
   }
-}
-
-const POLICY_HEADERS = new Set(["content-security-policy", "content-security-policy-report-only"]);
-
-/**
- * A document's response headers with its content policies letting its dialog requests through:
- * each policy that limits connections (by connect-src, or by default-src alone) also allows the
- * dialog path on the document's own origin, and nothing else. Undefined when nothing changes.
- */
-export function allowDialogRequests(
-  documentUrl: string,
-  headers: readonly Protocol.Fetch.HeaderEntry[],
-): Protocol.Fetch.HeaderEntry[] | undefined {
-  let source: string;
-  try {
-    const url = new URL(documentUrl);
-    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-    source = `${url.protocol}//${url.host}${dialogPath}`;
-  } catch {
-    return undefined;
-  }
-  let changed = false;
-  const allow = (policy: string): string => {
-    const directives = policy.split(";").map((directive) => directive.trim().split(/\s+/));
-    const named = (name: string) => directives.find(([first]) => first?.toLowerCase() === name);
-    // A source list with another source in it must not keep 'none', which would then be ignored.
-    const without = (sources: string[]) => sources.filter((s) => s.toLowerCase() !== "'none'");
-    const connect = named("connect-src");
-    const fallback = named("default-src");
-    if (connect !== undefined) {
-      connect.splice(1, connect.length, ...without(connect.slice(1)), source);
-    } else if (fallback !== undefined) {
-      directives.push(["connect-src", ...without(fallback.slice(1)), source]);
-    } else {
-      return policy;
-    }
-    changed = true;
-    return directives
-      .filter((directive) => directive.join("") !== "")
-      .map((directive) => directive.join(" "))
-      .join("; ");
-  };
-  const patched = headers.map((header) =>
-    POLICY_HEADERS.has(header.name.toLowerCase())
-      ? {
-          name: header.name,
-          value: header.value
-            .split(",")
-            .map((one) => allow(one.trim()))
-            .join(", "),
-        }
-      : header,
-  );
-  return changed ? patched : undefined;
-}
-
-/** Whether a document's policies take dialogs away from it (a sandbox without allow-modals). */
-export function forbidsDialogs(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
-  return headers.some(
-    (header) =>
-      header.name.toLowerCase() === "content-security-policy" &&
-      header.value.split(/[,;]/).some((directive) => {
-        const [name, ...tokens] = directive.trim().toLowerCase().split(/\s+/);
-        return name === "sandbox" && !tokens.includes("allow-modals");
-      }),
-  );
 }
 
 /** The dialog being shown: what closes it, and the frame whose document asked. */

@@ -8,7 +8,8 @@ import {
 } from "../../../../../test/helpers/script_engine.ts";
 import { waitFor } from "../../../../../test/helpers/wait.ts";
 import { channelBinding, channelScript } from "../chromium_web_view.ts";
-import { dialogPath, dialogShimScript, MAX_TEXT } from "../features/page_dialogs.ts";
+import { dialogPath } from "../features/dialog_policy.ts";
+import { dialogShimScript, MAX_TEXT } from "../features/page_dialogs.ts";
 import { fullScreenBinding, fullScreenScript } from "../features/page_full_screen.ts";
 import { printBinding, printScript } from "../features/page_printing.ts";
 import { zoomBinding, zoomScript } from "../features/page_zoom.ts";
