@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
-import { authorityEntries, cookieFor, parseDisplay } from "./x_connection.ts";
+import { after, before, describe, it } from "node:test";
+import { hasXSession, startXSession, type XSession } from "../../../test/helpers/x_session.ts";
+import { authorityEntries, cookieFor, parseDisplay, XConnection } from "./x_connection.ts";
 
 /** One authority entry as the X tools write it: a family, then four fields each with its length. */
 function entry(family: number, address: string, display: string, name: string, data: number[]) {
@@ -111,5 +112,43 @@ describe("finding the X server and its cookie", () => {
     const cut = authorityEntries(file.subarray(0, file.length - 1));
     assert.deepEqual([...(cookieFor(cut, "0", "this-host") ?? [])], [4, 5]);
     assert.equal(cookieFor(cut, "7", "this-host"), undefined);
+  });
+});
+
+describe("requests and replies on a real X server", {
+  skip: hasXSession ? false : "the X tools are missing",
+}, () => {
+  let desktop: XSession;
+  before(async () => {
+    desktop = await startXSession();
+  });
+  after(() => desktop?.close());
+
+  // An error for a request that has no reply comes before the next request's reply.
+  it("fails the next reply after a refused request, and reads the one after it as its own", async () => {
+    const display = parseDisplay(desktop.display);
+    assert.ok(display);
+    const x = await XConnection.open(display, { ...process.env, XAUTHORITY: "" }, 5_000);
+    try {
+      const moveNoWindow = Buffer.alloc(20);
+      moveNoWindow.writeUInt8(12, 0); // ConfigureWindow of a window that does not exist
+      moveNoWindow.writeUInt16LE(5, 2);
+      moveNoWindow.writeUInt32LE(0x7fff_fff0, 4);
+      moveNoWindow.writeUInt16LE(0x1, 8);
+      x.send(moveNoWindow);
+      const focus = Buffer.from([43, 0, 1, 0]); // GetInputFocus
+      await assert.rejects(x.request(focus), /refused a request \(error 3\)/);
+      const name = Buffer.from("WM_CLASS", "latin1");
+      const atom = Buffer.alloc(8 + name.length);
+      atom.writeUInt8(16, 0); // InternAtom, only if it exists
+      atom.writeUInt8(1, 1);
+      atom.writeUInt16LE(atom.length / 4, 2);
+      atom.writeUInt16LE(name.length, 4);
+      name.copy(atom, 8);
+      // WM_CLASS is one of the atoms the protocol fixes, 67.
+      assert.equal((await x.request(atom)).readUInt32LE(8), 67);
+    } finally {
+      x.close();
+    }
   });
 });
