@@ -1,7 +1,7 @@
 import { BusError, type HeldOwner, SessionBus } from "./session_bus.ts";
 
 /** The desktop portal's well-known name on the session bus. */
-export const PORTAL = "org.freedesktop.portal.Desktop";
+const PORTAL = "org.freedesktop.portal.Desktop";
 /** The object the portal's interfaces are on. */
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const REQUEST = "org.freedesktop.portal.Request";

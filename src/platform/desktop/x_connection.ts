@@ -128,8 +128,9 @@ export const pad4 = (length: number) => (4 - (length % 4)) % 4;
 
 /**
  * A little-endian connection to an X server: the set-up, then requests written in order and
- * replies read in order. Requests are the caller's; an error from the server fails the next
- * reply read, and a closed connection fails every read still waiting.
+ * replies read in order, each matched to its request by sequence number. Requests are the
+ * caller's; an error from the server fails the next reply read, and a closed connection fails
+ * every read still waiting.
  */
 export class XConnection {
   #buffered = Buffer.alloc(0);
