@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { askPortal, holdPortal, noPortal } from "../../desktop/portal_request.ts";
 import { BusError, type BusLimits, SessionBus, variantValue } from "../../desktop/session_bus.ts";
 import {
   type ChosenFile,
@@ -7,26 +8,12 @@ import {
   type FileDialogRequest,
 } from "../file_dialog.ts";
 
-const PORTAL = "org.freedesktop.portal.Desktop";
-const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const FILE_CHOOSER = "org.freedesktop.portal.FileChooser";
-const REQUEST = "org.freedesktop.portal.Request";
 /**
  * Bounds on the bus: each answer of the bus and of the portal (the portal may have to start
  * first), and the portal's answer, which names one file. The user's choice may take any time.
  */
 const LIMITS: BusLimits = { answerMs: 10_000, messageBytes: 64 * 1024 };
-// Answers of a bus on which no file-chooser portal runs: the caller falls back to a dialog program.
-const NO_PORTAL = new Set([
-  "org.freedesktop.DBus.Error.ServiceUnknown",
-  "org.freedesktop.DBus.Error.NameHasNoOwner",
-  "org.freedesktop.DBus.Error.UnknownMethod",
-  "org.freedesktop.DBus.Error.UnknownInterface",
-  "org.freedesktop.DBus.Error.UnknownObject",
-  "org.freedesktop.DBus.Error.NoReply",
-  "org.freedesktop.DBus.Error.TimedOut",
-  "org.freedesktop.DBus.Error.Spawn.ChildExited",
-]);
 
 /** The XDG desktop portal's file chooser on the session bus: the dialog the user's desktop shows. */
 export class PortalFileDialog implements FileDialog {
@@ -76,26 +63,15 @@ export class PortalFileDialog implements FileDialog {
     try {
       // The answer is taken only from the unique name that owns the portal now, and the call goes
       // there; a change of owner from here on fails the request.
-      const { owner: portal, changed } = await bus.heldOwner(PORTAL);
-      const token = SessionBus.token();
-      const sender = bus.uniqueName.replace(/^:/, "").replaceAll(".", "_");
-      // The request's path is known in advance, so its answer cannot be missed.
-      const expected = `${PORTAL_PATH}/request/${sender}/${token}`;
-      const { received } = await bus.nextSignal({
-        sender: portal,
-        path: expected,
-        interface: REQUEST,
-        member: "Response",
-      });
-      const [handle] = await Promise.race([
-        changed,
-        bus.call({
-          destination: portal,
-          path: PORTAL_PATH,
+      const portal = await holdPortal(bus);
+      return await askPortal(
+        bus,
+        portal,
+        {
           interface: FILE_CHOOSER,
           member: "OpenFile",
           signature: "ssa{sv}",
-          body: [
+          body: (token) => [
             "",
             "Open File",
             [
@@ -104,20 +80,15 @@ export class PortalFileDialog implements FileDialog {
               ["multiple", ["b", request.several]],
             ],
           ],
-        }),
-      ]);
-      if (handle !== expected)
-        throw failed(`The file chooser portal opened request ${String(handle)}, not ${expected}`);
-      return { response: Promise.race([received, changed]) };
+        },
+        (handle, expected) =>
+          failed(`The file chooser portal opened request ${handle}, not ${expected}`),
+      );
     } catch (error) {
       if (error instanceof FileDialogError) throw error;
       if (error instanceof BusError && error.code === "BUS_OWNER_CHANGED")
         throw changedHands(error);
-      if (
-        error instanceof BusError &&
-        (error.code === "BUS_NO_ANSWER" || NO_PORTAL.has(error.dbusName ?? ""))
-      )
-        throw unavailable(error);
+      if (noPortal(error)) throw unavailable(error);
       throw failed(`The file chooser portal failed: ${errorText(error)}`, error);
     }
   }

@@ -3,26 +3,18 @@ import { closeSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BusError, type BusLimits, SessionBus, variantValue } from "../../desktop/session_bus.ts";
+import { askPortal, holdPortal, noPortal, PORTAL_PATH } from "../../desktop/portal_request.ts";
+import {
+  type BusLimits,
+  type HeldOwner,
+  SessionBus,
+  variantValue,
+} from "../../desktop/session_bus.ts";
 import { type PrintDocument, PrintError, type Printer, type PrintOutcome } from "../printing.ts";
 
-const PORTAL = "org.freedesktop.portal.Desktop";
-const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const PRINT = "org.freedesktop.portal.Print";
-const REQUEST = "org.freedesktop.portal.Request";
 /** Each answer of the bus and of the portal is bounded; the user's choice in the dialog is not. */
 const LIMITS: BusLimits = { answerMs: 10_000, messageBytes: 64 * 1024 };
-// Answers of a bus on which no print portal runs: the caller tries the system's print command.
-const NO_PORTAL = new Set([
-  "org.freedesktop.DBus.Error.ServiceUnknown",
-  "org.freedesktop.DBus.Error.NameHasNoOwner",
-  "org.freedesktop.DBus.Error.UnknownMethod",
-  "org.freedesktop.DBus.Error.UnknownInterface",
-  "org.freedesktop.DBus.Error.UnknownObject",
-  "org.freedesktop.DBus.Error.NoReply",
-  "org.freedesktop.DBus.Error.TimedOut",
-  "org.freedesktop.DBus.Error.Spawn.ChildExited",
-]);
 
 /**
  * The XDG desktop portal's print interface: its dialog asks the user for the printer and the
@@ -43,10 +35,13 @@ export class PortalPrinter implements Printer {
     let portal: string;
     let token: number;
     try {
-      portal = await bus.ownerOf(PORTAL).catch((error: unknown) => {
+      // The dialog's answer and the document go to the unique name that owns the portal now; a
+      // change of owner from here on fails the request.
+      const held = await holdPortal(bus).catch((error: unknown) => {
         throw unavailable(error);
       });
-      const { response } = await this.#prepare(bus, portal, document.title);
+      portal = held.owner;
+      const { response } = await this.#prepare(bus, held, document.title);
       const [code, results] = await response.catch((error: unknown) => {
         throw failed(`The print portal gave no answer: ${errorText(error)}`, error);
       });
@@ -67,47 +62,33 @@ export class PortalPrinter implements Printer {
   /** Shows the portal's print dialog; gives the wait for its answer. */
   async #prepare(
     bus: SessionBus,
-    portal: string,
+    portal: HeldOwner,
     title: string,
   ): Promise<{ readonly response: Promise<readonly unknown[]> }> {
     try {
-      const handleToken = SessionBus.token();
-      const sender = bus.uniqueName.replace(/^:/, "").replaceAll(".", "_");
-      // The request's path is known in advance, so its answer cannot be missed.
-      const expected = `${PORTAL_PATH}/request/${sender}/${handleToken}`;
-      const { received } = await bus.nextSignal({
-        sender: portal,
-        path: expected,
-        interface: REQUEST,
-        member: "Response",
-      });
-      const [handle] = await bus.call({
-        destination: portal,
-        path: PORTAL_PATH,
-        interface: PRINT,
-        member: "PreparePrint",
-        signature: "ssa{sv}a{sv}a{sv}",
-        body: [
-          "",
-          title,
-          [],
-          [],
-          [
-            ["handle_token", ["s", handleToken]],
-            ["modal", ["b", true]],
+      return await askPortal(
+        bus,
+        portal,
+        {
+          interface: PRINT,
+          member: "PreparePrint",
+          signature: "ssa{sv}a{sv}a{sv}",
+          body: (handleToken) => [
+            "",
+            title,
+            [],
+            [],
+            [
+              ["handle_token", ["s", handleToken]],
+              ["modal", ["b", true]],
+            ],
           ],
-        ],
-      });
-      if (handle !== expected)
-        throw failed(`The print portal opened request ${String(handle)}, not ${expected}`);
-      return { response: received };
+        },
+        (handle, expected) => failed(`The print portal opened request ${handle}, not ${expected}`),
+      );
     } catch (error) {
       if (error instanceof PrintError) throw error;
-      if (
-        error instanceof BusError &&
-        (error.code === "BUS_NO_ANSWER" || NO_PORTAL.has(error.dbusName ?? ""))
-      )
-        throw unavailable(error);
+      if (noPortal(error)) throw unavailable(error);
       throw failed(`The print portal failed: ${errorText(error)}`, error);
     }
   }
