@@ -48,7 +48,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
  */
 export type PortalAnswer = (
   | { readonly response: 0; readonly uris: readonly string[] }
-  | { readonly response: 1 | 2 }
+  | { readonly response: 1 | 2 | 3 }
   | { readonly error: string }
   | { readonly hold: true }
 ) & { readonly onPath?: string };

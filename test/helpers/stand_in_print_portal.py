@@ -51,6 +51,8 @@ class Portal(dbus.service.Object):
         path = request_path(sender, str(options.get("handle_token", "t")))
         if answer == "cancel":
             respond_later(path, 1, {})
+        elif answer == "close":
+            respond_later(path, 2, {})
         else:
             respond_later(path, 0, {"settings": dbus.Dictionary({}, signature="sv"),
                                     "page-setup": dbus.Dictionary({}, signature="sv"),

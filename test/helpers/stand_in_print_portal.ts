@@ -30,10 +30,10 @@ export interface StandInPrintPortal {
   stop(): void;
 }
 
-/** Starts the stand-in; the user it plays prints, or cancels in the dialog. */
+/** Starts the stand-in; the user it plays prints, cancels in the dialog, or closes it (Escape). */
 export async function startStandInPrintPortal(
   address: string,
-  answer: "print" | "cancel" = "print",
+  answer: "print" | "cancel" | "close" = "print",
 ): Promise<StandInPrintPortal> {
   const calls: PrintPortalCall[] = [];
   let ready = false;

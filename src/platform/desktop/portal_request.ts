@@ -17,6 +17,13 @@ const NO_PORTAL = new Set([
   "org.freedesktop.DBus.Error.Spawn.ChildExited",
 ]);
 
+/**
+ * Whether a request's response code says the user ended the dialog without a choice: 1, a
+ * cancel; 2, the interaction ended another way, as the desktop's own dialogs answer Escape or the
+ * window's close. Either is the user's doing, not a failure to tell them of.
+ */
+export const endedByUser = (code: unknown): boolean => code === 1 || code === 2;
+
 /** Whether a failure says that no portal answers on the bus: the caller has a fallback. */
 export function noPortal(error: unknown): boolean {
   return (

@@ -71,13 +71,15 @@ describe("the file chooser portal over a private session bus", () => {
     assert.deepEqual(files, [{ localPath: undefined }]);
   });
 
-  it("answers a cancel with no files", async () => {
-    assert.equal(await pick({ response: 1 }), undefined);
-  });
+  // 1: the user cancelled; 2: the dialog closed another way, as Escape closes the desktop's own.
+  for (const response of [1, 2] as const)
+    it(`answers a dialog the user ended (response ${response}) with no files`, async () => {
+      assert.equal(await pick({ response }), undefined);
+    });
 
   const failures: [string, PortalAnswer, RegExp][] = [
     ["an error reply", { error: "the dialog broke" }, /the dialog broke/],
-    ["a request the portal ended", { response: 2 }, /response 2/],
+    ["a request the portal ended as no user does", { response: 3 }, /response 3/],
     [
       "a request opened on another path than the expected one",
       { response: 0, uris: ["file:///tmp/a.txt"], onPath: "/org/freedesktop/portal/desktop/x" },

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { askPortal, holdPortal, noPortal } from "../../desktop/portal_request.ts";
+import { askPortal, endedByUser, holdPortal, noPortal } from "../../desktop/portal_request.ts";
 import { BusError, type BusLimits, SessionBus, variantValue } from "../../desktop/session_bus.ts";
 import {
   type ChosenFile,
@@ -41,8 +41,7 @@ export class PortalFileDialog implements FileDialog {
         );
       }
       const [code, results] = answer;
-      // 1: the user cancelled; 2: the portal ended the request some other way.
-      if (code === 1) return undefined;
+      if (endedByUser(code)) return undefined;
       if (code !== 0)
         throw failed(`The file chooser portal ended the request (response ${String(code)})`);
       return resultUris(results).map(chosenFile);

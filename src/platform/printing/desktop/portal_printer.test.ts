@@ -18,23 +18,28 @@ describe("the desktop portal's print interface", {
   const portals: StandInPrintPortal[] = [];
   let printing: StandInPrintPortal;
   let cancelling: StandInPrintPortal;
+  let closing: StandInPrintPortal;
   let printingBus = "";
   let cancellingBus = "";
+  let closingBus = "";
   let emptyBus = "";
 
   before(async () => {
-    const [one, two, three] = await Promise.all([
+    const [one, two, three, four] = await Promise.all([
+      startPrivateBus(),
       startPrivateBus(),
       startPrivateBus(),
       startPrivateBus(),
     ]);
-    buses.push(one, two, three);
+    buses.push(one, two, three, four);
+    closingBus = four.address;
     printingBus = one.address;
     cancellingBus = two.address;
     emptyBus = three.address;
     printing = await startStandInPrintPortal(printingBus, "print");
     cancelling = await startStandInPrintPortal(cancellingBus, "cancel");
-    portals.push(printing, cancelling);
+    closing = await startStandInPrintPortal(closingBus, "close");
+    portals.push(printing, cancelling, closing);
   });
   after(() => {
     for (const portal of portals) portal.stop();
@@ -53,13 +58,19 @@ describe("the desktop portal's print interface", {
     assert.deepEqual(new Uint8Array(await readFile(printed?.file as string)), pdf);
   });
 
-  it("sends nothing when the user cancels in the dialog", async () => {
-    assert.equal(await new PortalPrinter(cancellingBus).print({ title: "A", pdf }), "cancelled");
-    assert.deepEqual(
-      cancelling.calls.map((call) => call.call),
-      ["PreparePrint"],
-    );
-  });
+  // Escape, or the window's close, ends the desktop's dialog with response 2: the user's doing.
+  const ended: [string, () => StandInPrintPortal, () => string][] = [
+    ["cancels in the dialog", () => cancelling, () => cancellingBus],
+    ["closes the dialog", () => closing, () => closingBus],
+  ];
+  for (const [name, portal, bus] of ended)
+    it(`sends nothing when the user ${name}`, async () => {
+      assert.equal(await new PortalPrinter(bus()).print({ title: "A", pdf }), "cancelled");
+      assert.deepEqual(
+        portal().calls.map((call) => call.call),
+        ["PreparePrint"],
+      );
+    });
 
   it("is unavailable where no portal runs on the bus", async () => {
     await assert.rejects(new PortalPrinter(emptyBus).print({ title: "A", pdf }), {

@@ -3,7 +3,13 @@ import { closeSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { askPortal, holdPortal, noPortal, PORTAL_PATH } from "../../desktop/portal_request.ts";
+import {
+  askPortal,
+  endedByUser,
+  holdPortal,
+  noPortal,
+  PORTAL_PATH,
+} from "../../desktop/portal_request.ts";
 import {
   type BusLimits,
   type HeldOwner,
@@ -46,7 +52,7 @@ export class PortalPrinter implements Printer {
         throw failed(`The print portal gave no answer: ${errorText(error)}`, error);
       });
       // 1: the user cancelled; 2: the portal ended the request some other way.
-      if (code === 1) return "cancelled";
+      if (endedByUser(code)) return "cancelled";
       if (code !== 0) throw failed(`The print portal ended the request (response ${String(code)})`);
       const given = resultMember(results, "token");
       if (typeof given !== "number")
