@@ -138,7 +138,7 @@ describe("downloads on the engine", () => {
   let site: Awaited<ReturnType<typeof startDownloadSite>>;
   let app: RunningApp;
   const shared = new SharedApp(async () => {
-    app = await startApp({ address: `${site.origin}/`, noticeMs: 300, downloadRoom: room });
+    app = await startApp({ address: `${site.origin}/`, noticeMs: 1500, downloadRoom: room });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
     return app;
   });

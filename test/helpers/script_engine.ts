@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Engine } from "../../src/platform/web_view/chromium/engine/engine.ts";
+import { isGone } from "../../src/platform/web_view/chromium/engine/ignorable_failure.ts";
 import type {
   Method,
   Params,
@@ -125,7 +126,16 @@ export async function startScriptEngine(): Promise<{
       async settle() {
         // The tab's calls and logs come in order with its answers: a mark logged now comes last.
         const mark = `settled ${++marks}`;
-        await evaluate(`console.debug(${JSON.stringify(mark)})`);
+        // A document the input replaced takes no evaluation; the mark goes to its successor.
+        await waitFor("the tab's mark logged in its current document", () =>
+          evaluate(`console.debug(${JSON.stringify(mark)})`).then(
+            () => true,
+            (error: unknown) => {
+              if (isGone(error)) return false;
+              throw error;
+            },
+          ),
+        );
         await waitFor("the tab's mark", () => logged.includes(mark));
         logged = logged.filter((text) => text !== mark);
       },
