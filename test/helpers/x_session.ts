@@ -239,10 +239,14 @@ export async function closeUntilGone(
   find: () => Promise<string>,
   close: (id: string) => void,
 ): Promise<void> {
+  let last: string | undefined;
   await waitFor(
     "the window to go at its close",
     async () => {
+      // A close that took longer than the wait below has worked all the same: nothing to find.
+      if (last !== undefined && !shows(desktop, last)) return true;
       const id = await find();
+      last = id;
       try {
         close(id);
       } catch (error) {
