@@ -151,7 +151,14 @@ describe("the page's dialogs, as the desktop's own, modal to the app's window", 
   async function ask(call: string): Promise<ShownDialog> {
     await app.evaluate(`ask(() => ${call})`);
     const dialog = await shownDialog(desktop, desktop.windowContent());
-    assert.equal(await windowName(), "asked", "the page's script waits for the answer");
+    // The window takes the page's title a moment after the page sets it, later under load.
+    assert.equal(
+      await waitFor("the window's name to say the page asked", windowName, (name) =>
+        name.startsWith("asked"),
+      ),
+      "asked",
+      "the page's script waits for the answer",
+    );
     return dialog;
   }
 

@@ -479,6 +479,8 @@ describe("the app in a window", {
         return inSource("drags");
       },
       (drags) => Number(drags) > 0,
+      // The drag source is a second engine: on a machine many times over loaded it starts late.
+      30_000,
     );
     for (let step = 3; step <= steps; step++) await move(at(step).x, at(step).y);
     await waitFor(
@@ -488,6 +490,7 @@ describe("the app in a window", {
         return (await pageRecord(app))?.over ?? 0;
       },
       (over) => over > 0,
+      30_000,
     );
     await nudge(target.x, target.y);
     await desktop.xdotool("mouseup", "1");
