@@ -69,6 +69,7 @@ describe("full screen in the app's window", {
     )) as [number, number, string | null];
     return { window: [width, height], layout: [innerWidth, innerHeight], element };
   };
+  let lastPointer = "";
   const key = async (name: string) => {
     await desktop.xdotool("windowactivate", "--sync", windowId);
     await desktop.xdotool("key", name);
@@ -76,7 +77,11 @@ describe("full screen in the app's window", {
   const click = async (x: number, y: number) => {
     const area = desktop.windowContent();
     await desktop.xdotool("windowactivate", "--sync", windowId);
-    await desktop.xdotool("mousemove", "--sync", String(area.x + x), String(area.y + y));
+    // Without --sync where the pointer may be there already (a click tried again), which
+    // xdotool would wait on for ever; the click then goes where the pointer is.
+    const sync = `${area.x + x},${area.y + y}` === lastPointer ? [] : ["--sync"];
+    lastPointer = `${area.x + x},${area.y + y}`;
+    await desktop.xdotool("mousemove", ...sync, String(area.x + x), String(area.y + y));
     await desktop.xdotool("click", "1");
   };
   const windowed = { window: [412, 915], layout: [412, 915], element: null };
