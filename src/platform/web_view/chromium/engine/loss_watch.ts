@@ -22,8 +22,9 @@ export function watchForLoss(
   void exited.then((exit) =>
     lose({ reason: `The engine exited unexpectedly, ${describeExit(exit)}`, exit }),
   );
-  // The connection gives no way to leave its close callback: the flag above ends this one.
-  connection.onClose(async (reason) => {
+  // The flag also ends a close already being looked into, and the engine's exit, which has no
+  // subscription to end.
+  const closing = connection.onClose(async (reason) => {
     if (reason.code !== "PROTOCOL_CLOSED") {
       lose({ reason: reason.message, exit: undefined });
       return;
@@ -35,5 +36,6 @@ export function watchForLoss(
   });
   return () => {
     watching = false;
+    closing.dispose();
   };
 }

@@ -158,22 +158,22 @@ it("fails pending and later commands once the engine's pipe ends, and says so on
 });
 
 describe("the connection's subscriptions", () => {
-  it("end when disposed, or called as the engine's start calls them, and only once", async () => {
+  it("end when disposed, and only once", async () => {
     const { connection, feed } = connect();
     const heard: string[] = [];
     const disposed = connection.on("Runtime.bindingCalled", ({ payload }) =>
       heard.push(`d:${payload}`),
     );
-    const called = connection.on("Runtime.bindingCalled", ({ payload }) =>
+    const other = connection.on("Runtime.bindingCalled", ({ payload }) =>
       heard.push(`c:${payload}`),
     );
     const refused = connection.onRefused(() => heard.push("refused"));
     await feed(event("1"));
     disposed.dispose();
-    called();
+    other.dispose();
     refused.dispose();
     disposed.dispose();
-    called.dispose();
+    other.dispose();
     await feed(event("2"));
     assert.deepEqual(heard, ["d:1", "c:1"]);
   });

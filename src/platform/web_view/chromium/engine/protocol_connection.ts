@@ -118,7 +118,7 @@ export class ProtocolConnection implements ProtocolTransport {
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): Subscription {
+  ): Disposable {
     let set = this.#listeners.get(event);
     if (set === undefined) {
       set = new Set();
@@ -126,7 +126,7 @@ export class ProtocolConnection implements ProtocolTransport {
     }
     const wrapped = listener as (params: unknown, sessionId: string | undefined) => void;
     set.add(wrapped);
-    return subscription(() => set.delete(wrapped));
+    return disposable(() => set.delete(wrapped));
   }
 
   onRefused(listener: (refused: RefusedMessage) => void): Disposable {
@@ -269,17 +269,6 @@ export class ProtocolConnection implements ProtocolTransport {
     this.#pending.clear();
     for (const callback of this.#onClose) callback(reason);
   }
-}
-
-/**
- * An event's subscription: disposed, or called as the engine's start still calls it, it
- * unsubscribes once.
- */
-export type Subscription = Disposable & (() => void);
-
-function subscription(release: () => void): Subscription {
-  const held = disposable(release);
-  return Object.assign(() => held.dispose(), { dispose: () => held.dispose() });
 }
 
 /** The first bytes of a message's pieces, at most `count` of them, copied. */
