@@ -193,12 +193,19 @@ describe("downloads on the engine", () => {
     "keeps a partial file beside its destination while it arrives, none in the runtime directory",
     async () => {
       await click("held");
-      const partial = await waitFor(
-        "a partial file in the download folder",
+      // The engine makes the partial file before it writes the first bytes into it.
+      const withBytes = (name: string) => {
+        try {
+          return statSync(join(downloads, name)).size > 0;
+        } catch {
+          return false; // renamed meanwhile
+        }
+      };
+      await waitFor(
+        "a partial file in the download folder with the first bytes in it",
         () => readdirSync(downloads).find((name) => name.endsWith(".crdownload")),
-        (name) => name !== undefined,
+        (name) => name !== undefined && withBytes(name),
       );
-      assert.ok(statSync(join(downloads, partial as string)).size > 0);
       const large = filesUnder(app.runtimeDir).filter(
         (line) => line.includes(".crdownload") || Number(line.split(" ").at(-1)) >= 512 * 1024,
       );

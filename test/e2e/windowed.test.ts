@@ -462,25 +462,34 @@ describe("the app in a window", {
     // Without --sync: xdotool waits for a move that never comes when the pointer is there already.
     const nudge = (x: number, y: number) =>
       desktop.xdotool("mousemove", String(Math.round(x) + (Date.now() % 2)), String(Math.round(y)));
-    await move(from.x, from.y);
-    await desktop.xdotool("mousedown", "1");
     // In steps, as a hand moves: the source starts the drag only once the mouse has moved.
     const steps = 20;
     const at = (step: number) => ({
       x: from.x + ((target.x - from.x) * step) / steps,
       y: from.y + ((target.y - from.y) * step) / steps,
     });
-    for (let step = 1; step <= 2; step++) await move(at(step).x, at(step).y);
     await waitFor(
       "the drag source's page to start the drag",
       async () => {
+        // As a hand does when a drag does not take: let go, and press and move again.
+        await desktop.xdotool("mouseup", "1");
+        await move(from.x, from.y);
+        await desktop.xdotool("mousedown", "1");
+        for (let step = 1; step <= 2; step++) await move(at(step).x, at(step).y);
         // A little more motion each time, until its drag starts.
-        await nudge(at(2).x, at(2).y);
-        return inSource("drags");
+        return waitFor(
+          "the drag to start at this press",
+          async () => {
+            await nudge(at(2).x, at(2).y);
+            return inSource("drags");
+          },
+          (drags) => Number(drags) > 0,
+          // The drag source is a second engine: on a machine many times over loaded it starts late.
+          10_000,
+        ).catch(() => 0);
       },
       (drags) => Number(drags) > 0,
-      // The drag source is a second engine: on a machine many times over loaded it starts late.
-      30_000,
+      45_000,
     );
     for (let step = 3; step <= steps; step++) await move(at(step).x, at(step).y);
     await waitFor(

@@ -245,7 +245,9 @@ export async function closeUntilGone(
     async () => {
       // A close that took longer than the wait below has worked all the same: nothing to find.
       if (last !== undefined && !shows(desktop, last)) return true;
-      const id = await find();
+      // The window that still shows is the one to close again: looking it up anew could wait
+      // for a window that has just gone.
+      const id = last ?? (await find());
       last = id;
       try {
         close(id);
