@@ -56,7 +56,7 @@ async function windowOf(desktop: XSession, app: RunningApp) {
     async click(x: number, y: number) {
       const { x: left, y: top } = place();
       await desktop.xdotool("windowactivate", "--sync", id as string);
-      await desktop.xdotool("mousemove", "--sync", String(left + x), String(top + y));
+      await desktop.pointTo(left + x, top + y);
       await desktop.xdotool("click", "1");
       await desktop.xdotool("mousemove", String(left + 330), String(top + 700));
     },

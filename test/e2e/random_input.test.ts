@@ -99,7 +99,7 @@ describe(`a seeded random-input run in the app's window (seed ${seed}, ${steps} 
       done.push(action);
       await desktop.xdotool("windowactivate", "--sync", windowId);
       if (action.startsWith("click")) {
-        await desktop.xdotool("mousemove", "--sync", String(left + x), String(top + y));
+        await desktop.pointTo(left + x, top + y);
         await desktop.xdotool("click", "1");
       } else {
         await desktop.xdotool("key", action.slice(4));

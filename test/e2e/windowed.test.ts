@@ -125,7 +125,7 @@ async function appWindow(desktop: XSession, app: RunningApp): Promise<AppWindow>
     id: windowId,
     async click(x, y, button = 1, modifiers = []) {
       await desktop.xdotool("windowactivate", "--sync", windowId);
-      await desktop.xdotool("mousemove", "--sync", String(left + x), String(top + y));
+      await desktop.pointTo(left + x, top + y);
       for (const modifier of modifiers) await desktop.xdotool("keydown", modifier);
       await desktop.xdotool("click", String(button));
       for (const modifier of modifiers) await desktop.xdotool("keyup", modifier);
@@ -457,8 +457,7 @@ describe("the app in a window", {
     await inSource("drags = 0");
     const { x: left, y: top } = await desktop.geometry(window.id);
     const target = { x: left + to.x + 2, y: top + to.y + 2 };
-    const move = (x: number, y: number) =>
-      desktop.xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
+    const move = (x: number, y: number) => desktop.pointTo(x, y);
     // Without --sync: xdotool waits for a move that never comes when the pointer is there already.
     const nudge = (x: number, y: number) =>
       desktop.xdotool("mousemove", String(Math.round(x) + (Date.now() % 2)), String(Math.round(y)));

@@ -92,7 +92,8 @@ describe("zoom in the app's window", {
   /** Turns the wheel one notch with Ctrl held, over the page: button 4 up, 5 down. */
   async function wheel(button: number): Promise<void> {
     const area = desktop.windowContent();
-    await input("mousemove", "--sync", String(area.x + 200), String(area.y + 400));
+    await desktop.xdotool("windowactivate", "--sync", windowId);
+    await desktop.pointTo(area.x + 200, area.y + 400);
     await desktop.xdotool("keydown", "ctrl");
     await desktop.xdotool("click", String(button));
     await desktop.xdotool("keyup", "ctrl");

@@ -116,7 +116,8 @@ export async function windowedStart(options: FrameStartOptions): Promise<FrameSt
         "the frame's green behind the page",
         read,
         (colour) => same(colour, FRAME_GREEN),
-        options.settleMs ?? 5_000,
+        // A machine many times over loaded was seen to take over 5 s to paint the window anew.
+        options.settleMs ?? 15_000,
       );
     } catch (error) {
       if (!(error instanceof WaitTimeout)) throw error;

@@ -1,7 +1,7 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { PNG } from "pngjs";
-import { hasTool, runTool } from "../../src/platform/desktop/run_tool.ts";
+import { hasTool } from "../../src/platform/desktop/run_tool.ts";
 import { waitFor } from "./wait.ts";
 
 /** An RGBA image, rows top to bottom. */
@@ -40,6 +40,11 @@ export interface XSession {
    * The test's process goes on meanwhile, as an app running in it must.
    */
   xdotool(...args: string[]): Promise<string>;
+  /**
+   * Moves the pointer to a point of the screen and resolves once it is there (`mousemove --sync`
+   * waits for good when the pointer is there already).
+   */
+  pointTo(x: number, y: number): Promise<void>;
   /** The ids of the engine's windows on screen: the app's, and any other it opened. */
   engineWindows(): Promise<string[]>;
   /** The client area of a window on the screen. */
@@ -63,6 +68,10 @@ export const metGoneWindow = (error: unknown): boolean =>
 
 /** How often a look at the windows is taken again when one went away during it. */
 const LOOKS = 10;
+/** How long one run of a desktop tool may take. */
+const TOOL_MS = 10_000;
+/** Whether a desktop tool was stopped for taking longer than it may. */
+const timedOut = (error: unknown): boolean => (error as { code?: unknown }).code === "ETIMEDOUT";
 
 /** Takes a look at the windows again while a window went away during it; other failures stand. */
 function lookAgainWhileWindowsGo<T>(look: () => T): T {
@@ -111,8 +120,15 @@ async function startXSessionOnce(): Promise<XSession> {
       .once("data", (number: string) => resolve(`:${number.trim()}`));
   });
   const env = { ...process.env, DISPLAY: display };
+  // Bounded: a tool that waits on a window that went meanwhile (windowactivate --sync on a window
+  // being closed) would otherwise hold the test's process for good.
   const run = (tool: string, args: readonly string[]): string =>
-    execFileSync(tool, args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+    execFileSync(tool, args, {
+      env,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+      timeout: TOOL_MS,
+    });
   const manager: ChildProcess = spawn("openbox", [], { env, stdio: ["ignore", "ignore", "pipe"] });
   let managerSaid = "";
   manager.stderr?.setEncoding("utf8").on("data", (text: string) => {
@@ -157,9 +173,27 @@ async function startXSessionOnce(): Promise<XSession> {
   // A failed search exits 1 and says nothing; an X error is the call's failure, told with it. A
   // search, which walks the window tree, is made again; a window named that is gone stays gone,
   // and a key or click is not done twice.
+  // Bounded as `run` is: `--sync` waits for good on a window that has gone meanwhile.
+  const boundedXdotool = (args: readonly string[]) =>
+    new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+      execFile(
+        "xdotool",
+        args,
+        { env, encoding: "utf8", timeout: TOOL_MS },
+        (error, stdout, stderr) => {
+          if (error?.killed)
+            reject(
+              new Error(`xdotool ${args.join(" ")} did not end within ${TOOL_MS} ms on ${display}`),
+            );
+          // A status of its own (1 when no window matches) is the tool's answer; any other is not.
+          else if (error !== null && typeof error.code !== "number") reject(error);
+          else resolve({ stdout, stderr });
+        },
+      );
+    });
   const xdotool = async (...args: string[]) => {
     for (let attempt = 1; ; attempt++) {
-      const { stdout, stderr } = await runTool("xdotool", args, env);
+      const { stdout, stderr } = await boundedXdotool(args);
       if (!stderr.includes("X Error")) return stdout;
       if (args[0] === "search" && windowWentAway(stderr) && attempt < LOOKS) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -172,6 +206,15 @@ async function startXSessionOnce(): Promise<XSession> {
     display,
     run,
     xdotool,
+    async pointTo(x, y) {
+      const [toX, toY] = [String(Math.round(x)), String(Math.round(y))];
+      await xdotool("mousemove", toX, toY);
+      await waitFor(
+        `the pointer at ${toX},${toY}`,
+        () => xdotool("getmouselocation", "--shell"),
+        (place) => new RegExp(`^X=${toX}\nY=${toY}$`, "m").test(place),
+      );
+    },
     // xdotool prints nothing, and exits 1, when no window matches.
     engineWindows: async () =>
       (await xdotool("search", "--onlyvisible", "--class", "^(site-shell|Chromium)$"))
@@ -252,7 +295,8 @@ export async function closeUntilGone(
       try {
         close(id);
       } catch (error) {
-        if (!metGoneWindow(error)) throw error;
+        // A tool that waited on the window past its bound: the window's going tells.
+        if (!metGoneWindow(error) && !timedOut(error)) throw error;
       }
       return waitFor("the window to go", () => !shows(desktop, id), Boolean, 3_000).catch(
         () => false,
