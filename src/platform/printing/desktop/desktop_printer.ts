@@ -1,4 +1,5 @@
 import { errorCode } from "../../../errors.ts";
+import type { AppWindow } from "../../desktop/app_window.ts";
 import type { PrintDocument, Printer, PrintOutcome } from "../printing.ts";
 import { CommandPrinter } from "./command_printer.ts";
 import { PortalPrinter } from "./portal_printer.ts";
@@ -9,6 +10,11 @@ export class DesktopPrinter implements Printer {
     private readonly portal: Printer = new PortalPrinter(),
     private readonly command: Printer = new CommandPrinter(),
   ) {}
+
+  /** The desktop portal's print dialog opened over the app's window; else the print command. */
+  static attachedTo(appWindow: AppWindow): DesktopPrinter {
+    return new DesktopPrinter(new PortalPrinter(undefined, undefined, undefined, appWindow));
+  }
 
   async print(document: PrintDocument): Promise<PrintOutcome> {
     try {
