@@ -365,7 +365,7 @@ export function startDesktopApp(
           ...(options.downloads ?? desktopDownloadPlaces),
           ledger: join(options.profileDir ?? profileDirectory(), DOWNLOAD_LEDGER),
         },
-        printer: options.printer ?? DesktopPrinter.attachedTo(appWindow),
+        printer: options.printer ?? DesktopPrinter.attachedTo(appWindow, desktopEnv),
         // With no display there is nobody to ask: the page's dialogs answer Cancel at once.
         ...(headless
           ? {}

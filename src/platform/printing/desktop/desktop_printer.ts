@@ -11,9 +11,15 @@ export class DesktopPrinter implements Printer {
     private readonly command: Printer = new CommandPrinter(),
   ) {}
 
-  /** The desktop portal's print dialog opened over the app's window; else the print command. */
-  static attachedTo(appWindow: AppWindow): DesktopPrinter {
-    return new DesktopPrinter(new PortalPrinter(undefined, undefined, undefined, appWindow));
+  /**
+   * The desktop portal's print dialog opened over the app's window, else the print command; both
+   * on the session of `env`.
+   */
+  static attachedTo(appWindow: AppWindow, env: NodeJS.ProcessEnv = process.env): DesktopPrinter {
+    return new DesktopPrinter(
+      new PortalPrinter(env.DBUS_SESSION_BUS_ADDRESS, undefined, undefined, appWindow),
+      new CommandPrinter("lp", env),
+    );
   }
 
   async print(document: PrintDocument): Promise<PrintOutcome> {
