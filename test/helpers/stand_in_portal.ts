@@ -107,6 +107,7 @@ export async function startStandInPortal(
   const answers: PortalAnswer[] = [];
   bus.exportInterface(
     {
+      version: 3,
       OpenFile(
         parent: string,
         _title: string,
@@ -142,6 +143,9 @@ export async function startStandInPortal(
     {
       name: "org.freedesktop.portal.FileChooser",
       methods: { OpenFile: ["ssa{sv}", "o", ["parent_window", "title", "options"], ["handle"]] },
+      // The engine asks for the interface's version when it shares the bus; the library fails
+      // on a property its description does not name.
+      properties: { version: "u" },
       signals: {},
     },
   );
