@@ -5,13 +5,10 @@ import {
 } from "../src/platform/web_view/chromium/features/page_dialogs.ts";
 import { siteIconPattern } from "../src/platform/web_view/chromium/features/window_icon.ts";
 import { startApp } from "../test/e2e/app_harness.ts";
-import { startSite } from "../test/helpers/site_server.ts";
 import { openBarePage } from "./bare_engine.ts";
+import { IMAGES, SCRIPT_BYTES, SCRIPTS, startHeavySite } from "./heavy_site.ts";
 
 const ROUNDS = 30;
-const SCRIPTS = 40;
-const SCRIPT_BYTES = 50_000;
-const IMAGES = 100;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
@@ -35,36 +32,6 @@ function timeLoad(loader: Loader, url: string): Promise<number> {
     });
     loader.evaluate(`location.href = ${JSON.stringify(url)}`).catch(reject);
   });
-}
-
-/** A heavy page: many scripts of some size and many images, none of them cached. */
-function heavySite() {
-  const fresh = { "cache-control": "no-store" };
-  const pages: Parameters<typeof startSite>[0] = {};
-  const filler = `/* ${"x".repeat(SCRIPT_BYTES - 64)} */`;
-  for (let i = 0; i < SCRIPTS; i++)
-    pages[`/s${i}.js`] = {
-      status: 200,
-      headers: { ...fresh, "content-type": "text/javascript" },
-      body: `${filler}\nwindow.sum = (window.sum || 0) + ${i};`,
-    };
-  for (let i = 0; i < IMAGES; i++)
-    pages[`/i${i}.svg`] = {
-      status: 200,
-      headers: { ...fresh, "content-type": "image/svg+xml" },
-      body: `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 2654435761).toString(16).slice(-6).padStart(6, "0")}"/></svg>`,
-    };
-  const body = [
-    ...Array.from({ length: SCRIPTS }, (_, i) => `<script src="/s${i}.js"></script>`),
-    ...Array.from({ length: IMAGES }, (_, i) => `<img src="/i${i}.svg" width="8" height="8">`),
-  ].join("");
-  for (const name of ["a", "b"])
-    pages[`/${name}`] = {
-      status: 200,
-      headers: { ...fresh, "content-type": "text/html; charset=utf-8" },
-      body: `<!doctype html><body><h1>${name}</h1>${body}</body>`,
-    };
-  return startSite(pages);
 }
 
 type Pattern = typeof dialogRequestPattern;
@@ -177,7 +144,7 @@ async function rawLoader(
  * measured in turn in the same run.
  */
 export async function benchPageCost(): Promise<void> {
-  const site = await heavySite();
+  const site = await startHeavySite();
   const app = await startApp({ address: `${site.origin}/a` });
   await app.waitForLog(`Page finished loading: ${site.origin}/a`);
   const ours: Loader = {
@@ -213,7 +180,7 @@ export async function benchPageCost(): Promise<void> {
     for (const which of order) times[which]?.push(await timeLoad(loaders[which] as Loader, url));
   }
   for (const loader of loaders) await loader.close();
-  await site.close();
+  site.close();
   const [oursMs, rawMs, floorMs] = times.map((values) => median(values).toFixed(1));
   console.log(
     `heavy page (${SCRIPTS} scripts of ${SCRIPT_BYTES / 1000} kB, ${IMAGES} images, uncached): ${ROUNDS} rounds, median ours ${oursMs} ms, raw pipe client ${rawMs} ms, floor ${floorMs} ms`,

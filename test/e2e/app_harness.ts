@@ -125,7 +125,8 @@ export class SharedApp {
 export async function startApp(options: {
   address: string;
   externalApps?: ExternalApps;
-  dialog?: FileDialog;
+  /** The file dialog; "desktop" for the desktop's own, as the app builds it. */
+  dialog?: FileDialog | "desktop";
   noticeMs?: number;
   /** Runs in a window on this X display instead of headless, with extra engine environment. */
   windowed?: { display: string; env?: Readonly<Record<string, string>> };
@@ -174,7 +175,9 @@ export async function startApp(options: {
       log,
       reportError: (error) => errors.push(error),
       externalApps: options.externalApps ?? new FakeExternalApps(),
-      fileDialog: options.dialog ?? new FakeFileDialog(),
+      ...(options.dialog === "desktop"
+        ? {}
+        : { fileDialog: options.dialog ?? new FakeFileDialog() }),
     },
     noticeMs: options.noticeMs ?? 400,
     ...(options.printer ? { printer: options.printer } : {}),

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { PortalFileDialog } from "../../src/platform/file_dialog/desktop/portal_file_dialog.ts";
 import { startWatcher } from "../helpers/hostile_bus.ts";
@@ -14,6 +14,7 @@ import {
 } from "../helpers/stand_in_portal.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { waitFor } from "../helpers/wait.ts";
+import { hasXSession, startXSession, type XSession } from "../helpers/x_session.ts";
 import { type RunningApp, SharedApp, startApp } from "./app_harness.ts";
 
 describe("file inputs answered from the desktop portal's file chooser", () => {
@@ -154,4 +155,58 @@ describe("file inputs answered from the desktop portal's file chooser", () => {
       );
     },
   );
+});
+
+describe("the desktop's file chooser opened from the app's window", {
+  skip: hasXSession ? false : "the X tools are missing",
+}, () => {
+  let desktop: XSession;
+  let bus: PrivateBus;
+  let portal: StandInPortal;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let app: RunningApp;
+
+  before(async () => {
+    desktop = await startXSession();
+    bus = await startPrivateBus();
+    portal = await startStandInPortal(bus.address);
+    site = await startSite({ "/": `<!doctype html><body><input id="plain" type="file"></body>` });
+    // The desktop's file dialog as the app builds it, on the engine's session bus.
+    app = await startApp({
+      address: `${site.origin}/`,
+      windowed: { display: desktop.display, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } },
+      dialog: "desktop",
+    });
+    await app.waitForLog(`Page finished loading: ${site.origin}/`);
+  });
+  after(async () => {
+    try {
+      await app?.close();
+      await site?.close();
+      portal?.stop();
+      bus?.stop();
+    } finally {
+      desktop?.close();
+    }
+  });
+
+  it("names the app's window as the dialog's parent", async () => {
+    const [window] = await waitFor(
+      "the app's one window",
+      () => desktop.engineWindows(),
+      (ids) => ids.length === 1,
+    );
+    portal.answerNext({ response: 1 });
+    await app.page.send("Runtime.evaluate", {
+      expression: "document.getElementById('plain').click()",
+      userGesture: true,
+    });
+    await waitFor(
+      "the portal to be asked",
+      async () => portal.parents.length,
+      (n) => n === 1,
+    );
+    // The portal's form of the window: "x11:" and its X id in hexadecimal.
+    assert.deepEqual(portal.parents, [`x11:${Number(window).toString(16)}`]);
+  });
 });

@@ -53,6 +53,7 @@ async function windowOf(desktop: XSession, app: RunningApp) {
   await untilWindowTakesInput(desktop, app, id as string);
   const place = () => desktop.windowContent();
   return {
+    id: id as string,
     async click(x: number, y: number) {
       const { x: left, y: top } = place();
       await desktop.xdotool("windowactivate", "--sync", id as string);
@@ -113,13 +114,10 @@ describe("printing from the app's window", {
     site = await startSite(pages);
     // The frame's site is another (localhost, not 127.0.0.1): it runs in a process of its own.
     pages["/"] = home(site.origin.replace("127.0.0.1", "localhost"));
+    // The desktop's own printing, as the app builds it, on the engine's session bus.
     app = await startApp({
       address: `${site.origin}/`,
-      windowed: { display: desktop.display },
-      printer: new DesktopPrinter(
-        new PortalPrinter(bus.address),
-        new CommandPrinter("lp", { PATH: makeTempDir("no-tools") }),
-      ),
+      windowed: { display: desktop.display, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } },
     });
     await app.waitForLog(`Page finished loading: ${site.origin}/`);
     window = await windowOf(desktop, app);
@@ -163,6 +161,21 @@ describe("printing from the app's window", {
       assert.equal((await desktop.engineWindows()).length, 1);
       assert.deepEqual(window.covered(), []);
     });
+
+  it("opens the desktop's print dialog over the app's window", async () => {
+    const from = portal.calls.length;
+    await window.click(90, 30);
+    await printedSince(from);
+    // The portal's form of the window: "x11:" and its X id in hexadecimal.
+    const parent = `x11:${Number(window.id).toString(16)}`;
+    assert.deepEqual(
+      portal.calls.slice(from).map((call) => [call.call, call.parent]),
+      [
+        ["PreparePrint", parent],
+        ["Print", parent],
+      ],
+    );
+  });
 
   it("prints once for a key the page also answers with window.print", async () => {
     await app.evaluate(

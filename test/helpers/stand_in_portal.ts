@@ -57,6 +57,8 @@ export type PortalAnswer = (
 export interface StandInPortal {
   /** The options of each OpenFile call, by name, in order. */
   readonly requests: Record<string, unknown>[];
+  /** The parent window each OpenFile call named, in order. */
+  readonly parents: string[];
   /** The object path of each request opened, in order. */
   readonly handles: string[];
   /** Queues the answer to the next request. */
@@ -100,16 +102,19 @@ export async function startStandInPortal(
 ): Promise<StandInPortal> {
   const bus = libraryBus(address);
   const requests: Record<string, unknown>[] = [];
+  const parents: string[] = [];
   const handles: string[] = [];
   const answers: PortalAnswer[] = [];
   bus.exportInterface(
     {
+      version: 3,
       OpenFile(
-        _parent: string,
+        parent: string,
         _title: string,
         options: [string, [unknown, [unknown]]][],
         message: { sender: string },
       ) {
+        parents.push(parent);
         const named = Object.fromEntries(options.map(([key, [, [value]]]) => [key, value]));
         requests.push(named);
         const sender = message.sender.replace(/^:/, "").replaceAll(".", "_");
@@ -138,6 +143,9 @@ export async function startStandInPortal(
     {
       name: "org.freedesktop.portal.FileChooser",
       methods: { OpenFile: ["ssa{sv}", "o", ["parent_window", "title", "options"], ["handle"]] },
+      // The engine asks for the interface's version when it shares the bus; the library fails
+      // on a property its description does not name.
+      properties: { version: "u" },
       signals: {},
     },
   );
@@ -149,6 +157,7 @@ export async function startStandInPortal(
   );
   return {
     requests,
+    parents,
     handles,
     answerNext: (answer) => answers.push(answer),
     respond: (handle, uris) => sendResponse(bus, handle, uris),

@@ -47,7 +47,7 @@ class Portal(dbus.service.Object):
     @dbus.service.method("org.freedesktop.portal.Print", in_signature="ssa{sv}a{sv}a{sv}",
                          out_signature="o", sender_keyword="sender")
     def PreparePrint(self, parent, title, settings, page_setup, options, sender=None):
-        tell({"call": "PreparePrint", "title": str(title)})
+        tell({"call": "PreparePrint", "parent": str(parent), "title": str(title)})
         path = request_path(sender, str(options.get("handle_token", "t")))
         if answer == "cancel":
             respond_later(path, 1, {})
@@ -66,7 +66,7 @@ class Portal(dbus.service.Object):
         name = os.path.join(out_dir, f"print-{Portal.count}.pdf")
         with os.fdopen(fd.take(), "rb") as source, open(name, "wb") as target:
             target.write(source.read())
-        tell({"call": "Print", "title": str(title), "token": int(options.get("token", 0)),
+        tell({"call": "Print", "parent": str(parent), "title": str(title), "token": int(options.get("token", 0)),
               "file": name})
         path = request_path(sender, str(options.get("handle_token", f"print{Portal.count}")))
         respond_later(path, 0, {})

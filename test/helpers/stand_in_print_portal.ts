@@ -18,6 +18,8 @@ export const hasPrintPortalStandIn =
 /** One call the stand-in received. */
 export interface PrintPortalCall {
   readonly call: "PreparePrint" | "Print";
+  /** The parent window the call named. */
+  readonly parent: string;
   readonly title: string;
   readonly token?: number;
   /** Where the document handed to Print was written. */

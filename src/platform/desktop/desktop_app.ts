@@ -26,6 +26,7 @@ import type { DownloadPlaces } from "../web_view/chromium/features/download_save
 import { EnginePage } from "../web_view/chromium/page/engine_page.ts";
 import { appName } from "../web_view/chromium/scripts/start_document.ts";
 import { profileDirectory } from "./app_dirs.ts";
+import { type AppWindow, noAppWindow, rememberedAppWindow } from "./app_window.ts";
 import { DesktopDialogs } from "./desktop_dialogs.ts";
 import {
   type EngineStart,
@@ -170,15 +171,19 @@ const pipeEnded = (error: unknown): boolean =>
   error instanceof ProtocolError &&
   (error.code === "PROTOCOL_CLOSED" || error.code === "PROTOCOL_INVALID");
 
-/** The desktop's dialogs for the page, each placed over the app's window once it is found. */
-function desktopDialogs(env: NodeJS.ProcessEnv, engineGroup: number | undefined): DesktopDialogs {
-  let found: string | undefined;
-  return new DesktopDialogs(
-    env,
-    async () => {
-      found ??= await findAppWindow(env, appName, engineGroup);
-      return found;
-    },
+/**
+ * The app's window for the desktop's dialogs: looked up on the display of the engine given when a
+ * dialog first asks (the managed window of the app's class in the engine's process group), then
+ * remembered. With no window on screen (headless) there is none to look for.
+ */
+function desktopAppWindow(
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+  engine: Promise<Engine>,
+): AppWindow {
+  if (headless) return noAppWindow;
+  return rememberedAppWindow(
+    async () => findAppWindow(env, appName, (await engine).pid),
     (pid, parent) => placeOver(env, pid, parent),
   );
 }
@@ -223,6 +228,10 @@ export function startDesktopApp(
     launched = running;
     return running;
   });
+  // The desktop's own dialogs (message boxes, the file dialog, the print dialog) run on the
+  // engine's display and open over its window, which is looked up once for all of them.
+  const desktopEnv = { ...process.env, ...options.engineEnv };
+  const appWindow = desktopAppWindow(desktopEnv, headless, engine);
   const ready = engine.then(async (running) => {
     await running.ready;
     engineReady = true;
@@ -356,11 +365,17 @@ export function startDesktopApp(
           ...(options.downloads ?? desktopDownloadPlaces),
           ledger: join(options.profileDir ?? profileDirectory(), DOWNLOAD_LEDGER),
         },
-        printer: options.printer ?? new DesktopPrinter(),
+        printer: options.printer ?? DesktopPrinter.attachedTo(appWindow, desktopEnv),
         // With no display there is nobody to ask: the page's dialogs answer Cancel at once.
         ...(headless
           ? {}
-          : { dialogs: desktopDialogs({ ...process.env, ...options.engineEnv }, running.pid) }),
+          : {
+              dialogs: new DesktopDialogs(
+                desktopEnv,
+                () => appWindow.id(),
+                (pid, parent) => appWindow.placeOver(pid, parent),
+              ),
+            }),
       },
     );
     pageOpened = true;
@@ -402,7 +417,7 @@ export function startDesktopApp(
     reportError: report,
     webViews: new ChromiumWebViewHost(page, report, (text) => runner.post(text)),
     externalApps: options.services?.externalApps ?? new XdgExternalApps(),
-    fileDialog: options.services?.fileDialog ?? new DesktopFileDialog(),
+    fileDialog: options.services?.fileDialog ?? DesktopFileDialog.attachedTo(appWindow, desktopEnv),
     log: options.services?.log ?? new StdoutDebugLog(),
   };
   // The lookup starts once the profile is this app's: a start handed over looks nothing up.

@@ -14,14 +14,19 @@ export function hasTool(name: string, env: NodeJS.ProcessEnv = process.env): boo
   return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
 }
 
-/** Runs a program without a shell, arguments as a list; fails only when it cannot be started. */
+/**
+ * Runs a program without a shell, arguments as a list; fails only when it cannot be started.
+ * `started` is told the process's id once it runs.
+ */
 export function runTool(
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  started?: (pid: number) => void,
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env });
+    if (child.pid !== undefined) started?.(child.pid);
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {

@@ -1,13 +1,42 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir } from "../../../test/helpers/temp_dir.ts";
-import { waitFor } from "../../../test/helpers/wait.ts";
+import { waitFor, within } from "../../../test/helpers/wait.ts";
 import { hasXSession, startXSession, type XSession } from "../../../test/helpers/x_session.ts";
 import { hasTool } from "./run_tool.ts";
-import { placeOver } from "./x_windows.ts";
+import { findAppWindow, placeOver } from "./x_windows.ts";
+
+describe("looking for the app's window", () => {
+  it("gives none, within its bound, where the X server never answers", async () => {
+    // A server on the display's abstract socket that takes the connection and says nothing.
+    let number = 0;
+    do number = 6000 + Math.floor(Math.random() * 3000);
+    while (existsSync(`/tmp/.X11-unix/X${number}`));
+    const held: Socket[] = [];
+    const server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => server.listen(`\0/tmp/.X11-unix/X${number}`, resolve));
+    try {
+      const found = await within(
+        "the lookup on a silent X server to give up",
+        findAppWindow({ DISPLAY: `:${number}` }, "site-shell", undefined),
+      );
+      assert.equal(found, undefined);
+      assert.equal(held.length, 1, "the lookup connected to the silent server");
+    } finally {
+      for (const socket of held) socket.destroy();
+      server.close();
+    }
+  });
+
+  it("gives none without a local X display", async () => {
+    for (const display of [undefined, "", "remote.example:0"])
+      assert.equal(await findAppWindow({ DISPLAY: display }, "site-shell", undefined), undefined);
+  });
+});
 
 describe("placing a dialog's window over the app's", {
   skip: hasXSession && hasTool("yad") ? false : "the X tools or yad are missing",

@@ -1,3 +1,4 @@
+import type { AppWindow } from "../../desktop/app_window.ts";
 import type { ChosenFile, FileDialog, FileDialogRequest } from "../file_dialog.ts";
 import { PortalFileDialog } from "./portal_file_dialog.ts";
 import { ProgramFileDialog } from "./program_file_dialog.ts";
@@ -8,6 +9,14 @@ export class DesktopFileDialog implements FileDialog {
     private readonly portal: FileDialog = new PortalFileDialog(),
     private readonly program: FileDialog = new ProgramFileDialog(),
   ) {}
+
+  /** The desktop's dialogs, opened over the app's window; the program runs in `env`. */
+  static attachedTo(appWindow: AppWindow, env: NodeJS.ProcessEnv = process.env): DesktopFileDialog {
+    return new DesktopFileDialog(
+      new PortalFileDialog(env.DBUS_SESSION_BUS_ADDRESS, undefined, appWindow),
+      new ProgramFileDialog(env, appWindow),
+    );
+  }
 
   async choose(request: FileDialogRequest): Promise<readonly ChosenFile[] | undefined> {
     try {

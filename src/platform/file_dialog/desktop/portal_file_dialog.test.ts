@@ -20,11 +20,13 @@ import {
 } from "../../../../test/helpers/stand_in_portal.ts";
 import { makeTempDir } from "../../../../test/helpers/temp_dir.ts";
 import { waitFor } from "../../../../test/helpers/wait.ts";
+import { type AppWindow, noAppWindow } from "../../desktop/app_window.ts";
 import { FakeFileDialog, oneFileRequest } from "../fake_file_dialog.ts";
 import { DesktopFileDialog } from "./desktop_file_dialog.ts";
 import { PortalFileDialog } from "./portal_file_dialog.ts";
 
 const request = oneFileRequest;
+const windowOf = (id: AppWindow["id"]): AppWindow => ({ id, placeOver: async () => undefined });
 
 describe("the file chooser portal over a private session bus", () => {
   let bus: PrivateBus;
@@ -54,6 +56,27 @@ describe("the file chooser portal over a private session bus", () => {
     assert.equal(options?.multiple, false);
     assert.match(String(options?.handle_token), /^site_shell_[0-9a-f]{16}$/);
   });
+
+  const parents: [string, AppWindow, string][] = [
+    ["the app's window", windowOf(async () => "0x1a00005"), "x11:1a00005"],
+    ["no window known", noAppWindow, ""],
+    [
+      "a window lookup that failed",
+      windowOf(async () => {
+        throw new Error("no X server");
+      }),
+      "",
+    ],
+  ];
+  for (const [name, window, parent] of parents)
+    it(`names ${name} as the dialog's parent as ${JSON.stringify(parent)}`, async () => {
+      portal.answerNext({ response: 1 });
+      assert.equal(
+        await new PortalFileDialog(bus.address, undefined, window).choose(request),
+        undefined,
+      );
+      assert.equal(portal.parents.at(-1), parent);
+    });
 
   const chosen: [string, () => string][] = [
     ["a file", () => join(dir, "photo.png")],

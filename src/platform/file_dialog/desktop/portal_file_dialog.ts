@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { type AppWindow, noAppWindow, portalParent } from "../../desktop/app_window.ts";
 import { askPortal, endedByUser, holdPortal, noPortal } from "../../desktop/portal_request.ts";
 import { BusError, type BusLimits, SessionBus, variantValue } from "../../desktop/session_bus.ts";
 import {
@@ -20,14 +21,18 @@ export class PortalFileDialog implements FileDialog {
   constructor(
     private readonly busAddress = process.env.DBUS_SESSION_BUS_ADDRESS,
     private readonly limits = LIMITS,
+    /** The app's window, which the dialog opens over; unattached where it is not known. */
+    private readonly appWindow: AppWindow = noAppWindow,
   ) {}
 
   async choose(request: FileDialogRequest): Promise<readonly ChosenFile[] | undefined> {
+    // Looked up while the bus opens; a lookup that fails opens the dialog unattached.
+    const parent = this.appWindow.id().catch(() => undefined);
     const bus = await SessionBus.open(this.busAddress, this.limits).catch((error: unknown) => {
       throw unavailable(error);
     });
     try {
-      const { response } = await this.#ask(bus, request);
+      const { response } = await this.#ask(bus, request, portalParent(await parent));
       let answer: readonly unknown[];
       try {
         answer = await response;
@@ -58,6 +63,7 @@ export class PortalFileDialog implements FileDialog {
   async #ask(
     bus: SessionBus,
     request: FileDialogRequest,
+    parentWindow: string,
   ): Promise<{ readonly response: Promise<readonly unknown[]> }> {
     try {
       // The answer is taken only from the unique name that owns the portal now, and the call goes
@@ -71,7 +77,7 @@ export class PortalFileDialog implements FileDialog {
           member: "OpenFile",
           signature: "ssa{sv}",
           body: (token) => [
-            "",
+            parentWindow,
             "Open File",
             [
               ["handle_token", ["s", token]],

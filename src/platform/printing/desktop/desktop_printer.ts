@@ -1,4 +1,5 @@
 import { errorCode } from "../../../errors.ts";
+import type { AppWindow } from "../../desktop/app_window.ts";
 import type { PrintDocument, Printer, PrintOutcome } from "../printing.ts";
 import { CommandPrinter } from "./command_printer.ts";
 import { PortalPrinter } from "./portal_printer.ts";
@@ -9,6 +10,17 @@ export class DesktopPrinter implements Printer {
     private readonly portal: Printer = new PortalPrinter(),
     private readonly command: Printer = new CommandPrinter(),
   ) {}
+
+  /**
+   * The desktop portal's print dialog opened over the app's window, else the print command; both
+   * on the session of `env`.
+   */
+  static attachedTo(appWindow: AppWindow, env: NodeJS.ProcessEnv = process.env): DesktopPrinter {
+    return new DesktopPrinter(
+      new PortalPrinter(env.DBUS_SESSION_BUS_ADDRESS, undefined, undefined, appWindow),
+      new CommandPrinter("lp", env),
+    );
+  }
 
   async print(document: PrintDocument): Promise<PrintOutcome> {
     try {

@@ -7,9 +7,11 @@ import {
   type StandInPrintPortal,
   startStandInPrintPortal,
 } from "../../../../test/helpers/stand_in_print_portal.ts";
+import type { AppWindow } from "../../desktop/app_window.ts";
 import { PortalPrinter } from "./portal_printer.ts";
 
 const pdf = new TextEncoder().encode("%PDF-1.7 two pages");
+const windowOf = (id: AppWindow["id"]): AppWindow => ({ id, placeOver: async () => undefined });
 
 describe("the desktop portal's print interface", {
   skip: hasPrintPortalStandIn ? false : "Debian's python3-dbus and python3-gi are missing",
@@ -50,13 +52,37 @@ describe("the desktop portal's print interface", {
     const title = `Invoice "12" \\ été`;
     assert.equal(await new PortalPrinter(printingBus).print({ title, pdf }), "printed");
     const [prepared, printed] = printing.calls;
-    assert.deepEqual(prepared, { call: "PreparePrint", title });
+    assert.deepEqual(prepared, { call: "PreparePrint", parent: "", title });
     assert.equal(printed?.call, "Print");
     assert.equal(printed?.title, title);
     // The token the portal gave in its answer to PreparePrint.
     assert.equal(printed?.token, 41);
     assert.deepEqual(new Uint8Array(await readFile(printed?.file as string)), pdf);
   });
+
+  const parents: [string, AppWindow, string][] = [
+    ["the app's window", windowOf(async () => "0x1a00005"), "x11:1a00005"],
+    [
+      "no window, as its lookup failed",
+      windowOf(async () => {
+        throw new Error("no X server");
+      }),
+      "",
+    ],
+  ];
+  for (const [name, window, parent] of parents)
+    it(`names ${name} as the parent of the dialog and of the print`, async () => {
+      const from = printing.calls.length;
+      const printer = new PortalPrinter(printingBus, undefined, undefined, window);
+      assert.equal(await printer.print({ title: "A", pdf }), "printed");
+      assert.deepEqual(
+        printing.calls.slice(from).map((call) => [call.call, call.parent]),
+        [
+          ["PreparePrint", parent],
+          ["Print", parent],
+        ],
+      );
+    });
 
   // Escape, or the window's close, ends the desktop's dialog with response 2: the user's doing.
   const ended: [string, () => StandInPrintPortal, () => string][] = [

@@ -3,6 +3,7 @@ import { closeSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type AppWindow, noAppWindow, portalParent } from "../../desktop/app_window.ts";
 import {
   askPortal,
   endedByUser,
@@ -32,14 +33,19 @@ export class PortalPrinter implements Printer {
     private readonly busAddress = process.env.DBUS_SESSION_BUS_ADDRESS,
     private readonly limits = LIMITS,
     private readonly gdbus = "gdbus",
+    /** The app's window, which the print dialog opens over; unattached where it is not known. */
+    private readonly appWindow: AppWindow = noAppWindow,
   ) {}
 
   async print(document: PrintDocument): Promise<PrintOutcome> {
+    // Looked up while the bus opens; a lookup that fails opens the dialog unattached.
+    const parentWindow = this.appWindow.id().catch(() => undefined);
     const bus = await SessionBus.open(this.busAddress, this.limits).catch((error: unknown) => {
       throw unavailable(error);
     });
     let portal: string;
     let token: number;
+    let parent = "";
     try {
       // The dialog's answer and the document go to the unique name that owns the portal now; a
       // change of owner from here on fails the request.
@@ -47,7 +53,8 @@ export class PortalPrinter implements Printer {
         throw unavailable(error);
       });
       portal = held.owner;
-      const { response } = await this.#prepare(bus, held, document.title);
+      parent = portalParent(await parentWindow);
+      const { response } = await this.#prepare(bus, held, parent, document.title);
       const [code, results] = await response.catch((error: unknown) => {
         throw failed(`The print portal gave no answer: ${errorText(error)}`, error);
       });
@@ -61,7 +68,7 @@ export class PortalPrinter implements Printer {
     } finally {
       bus.close();
     }
-    await this.#send(portal, token, document);
+    await this.#send(portal, parent, token, document);
     return "printed";
   }
 
@@ -69,6 +76,7 @@ export class PortalPrinter implements Printer {
   async #prepare(
     bus: SessionBus,
     portal: HeldOwner,
+    parent: string,
     title: string,
   ): Promise<{ readonly response: Promise<readonly unknown[]> }> {
     try {
@@ -80,7 +88,7 @@ export class PortalPrinter implements Printer {
           member: "PreparePrint",
           signature: "ssa{sv}a{sv}a{sv}",
           body: (handleToken) => [
-            "",
+            parent,
             title,
             [],
             [],
@@ -100,7 +108,12 @@ export class PortalPrinter implements Printer {
   }
 
   /** Hands the document to the print the user prepared, as a descriptor of an unlinked file. */
-  async #send(portal: string, token: number, document: PrintDocument): Promise<void> {
+  async #send(
+    portal: string,
+    parent: string,
+    token: number,
+    document: PrintDocument,
+  ): Promise<void> {
     const dir = await mkdtemp(join(tmpdir(), "site-shell-print-"));
     let fd: number;
     try {
@@ -123,7 +136,7 @@ export class PortalPrinter implements Printer {
         `${PRINT}.Print`,
         "--timeout",
         String(Math.ceil(this.limits.answerMs / 1000)),
-        "",
+        gvariantString(parent),
         gvariantString(document.title),
         // A handle argument names a descriptor of gdbus's own: the document is its descriptor 3.
         "3",
