@@ -35,7 +35,8 @@ describe("the harness, when a test's engine is lost", () => {
     assert.ok(engine, "the engine's process runs");
     process.kill(engine, "SIGKILL");
     const lost = (await waitFor("the engine's loss", () => app.lost())) as string;
-    assert.match(lost, /closed|exited/);
+    // Its pipe closing, its exit, or a write that met the pipe already broken (EPIPE).
+    assert.match(lost, /closed|exited|pipe failed/);
     lostApp = app;
     const failure = await withReport(app, () => app.evaluate("1 + 1")).then(
       () => undefined,
