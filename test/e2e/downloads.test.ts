@@ -315,7 +315,12 @@ describe("a download still arriving when the app is killed", () => {
       assert.equal(partials().length, 1, "a killed app leaves its partial file");
       const next = await spawnApp({ endpoint: plain.url, profile, env });
       await loaded(next);
-      assert.deepEqual(readdirSync(downloads), []);
+      // The engine's own short-lived files (".org.chromium.…") may show in the folder for a moment.
+      await waitFor(
+        "the download folder to be empty",
+        () => readdirSync(downloads),
+        (names) => names.length === 0,
+      );
       next.child.kill("SIGTERM");
       assert.equal((await next.exited).status, 143, `stderr: ${next.stderr()}`);
     } finally {
