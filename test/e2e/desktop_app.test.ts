@@ -558,8 +558,9 @@ describe("the app's window on a desktop", {
   const closes: [string, (id: string) => void][] = [
     // As the close button does: the window manager asks the window to close.
     ["the window manager's close", (id) => x.run("wmctrl", ["-i", "-c", id])],
-    ["Alt+F4", (id) => x.run("xdotool", ["key", "--window", id, "alt+F4"])],
-    ["the engine's own Ctrl+W", (id) => x.run("xdotool", ["key", "--window", id, "ctrl+w"])],
+    // As a person's keyboard: to the window that has the focus, which the close activated.
+    ["Alt+F4", () => x.run("xdotool", ["key", "alt+F4"])],
+    ["the engine's own Ctrl+W", () => x.run("xdotool", ["key", "ctrl+w"])],
   ];
   for (const [name, close] of closes) {
     it(`ends with status 0 and leaves nothing when its window is closed by ${name}`, async () => {

@@ -2,7 +2,7 @@ import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_pro
 import type { Readable } from "node:stream";
 import { PNG } from "pngjs";
 import { hasTool } from "../../src/platform/desktop/run_tool.ts";
-import { waitFor } from "./wait.ts";
+import { WaitTimeout, waitFor } from "./wait.ts";
 
 /** An RGBA image, rows top to bottom. */
 export interface Image {
@@ -283,28 +283,49 @@ export async function closeUntilGone(
   close: (id: string) => void,
 ): Promise<void> {
   let last: string | undefined;
-  await waitFor(
-    "the window to go at its close",
-    async () => {
-      // A close that took longer than the wait below has worked all the same: nothing to find.
-      if (last !== undefined && !shows(desktop, last)) return true;
-      // The window that still shows is the one to close again: looking it up anew could wait
-      // for a window that has just gone.
-      const id = last ?? (await find());
-      last = id;
-      try {
-        close(id);
-      } catch (error) {
-        // A tool that waited on the window past its bound: the window's going tells.
-        if (!metGoneWindow(error) && !timedOut(error)) throw error;
-      }
-      return waitFor("the window to go", () => !shows(desktop, id), Boolean, 3_000).catch(
-        () => false,
-      );
-    },
-    Boolean,
-    30_000,
-  );
+  // What each attempt did, for a failure to tell.
+  const steps: string[] = [];
+  const started = Date.now();
+  const step = (what: string) => steps.push(`${Date.now() - started} ms: ${what}`);
+  try {
+    await waitFor(
+      "the window to go at its close",
+      async () => {
+        // A close that took longer than the wait below has worked all the same: nothing to find.
+        if (last !== undefined && !shows(desktop, last)) return true;
+        // The window that still shows is the one to close again: looking it up anew could wait
+        // for a window that has just gone.
+        const id = last ?? (await find());
+        last = id;
+        step(`closing ${id}`);
+        try {
+          close(id);
+          step("closed");
+        } catch (error) {
+          step(`close failed: ${String(error).slice(0, 160)}`);
+          // A tool that waited on the window past its bound: the window's going tells.
+          if (!metGoneWindow(error) && !timedOut(error)) throw error;
+        }
+        // A key that closed the window can leave its modifier held (xdotool stops at the gone
+        // window before letting go), and the next test's Ctrl+W would then be Ctrl+Alt+W.
+        try {
+          desktop.run("xdotool", ["keyup", "alt", "ctrl", "shift", "super"]);
+        } catch {
+          // Nothing held, or no focus to tell.
+        }
+        const gone = await waitFor("the window to go", () => !shows(desktop, id), Boolean, 3_000)
+          .then(() => true)
+          .catch(() => false);
+        step(gone ? "gone" : "still shows");
+        return gone;
+      },
+      Boolean,
+      30_000,
+    );
+  } catch (error) {
+    if (!(error instanceof WaitTimeout)) throw error;
+    throw new WaitTimeout("the window to go at its close", 30_000, steps, error.message);
+  }
 }
 
 /** The windows the window manager manages, from its list on the root window. */
