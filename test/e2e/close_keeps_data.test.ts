@@ -154,3 +154,44 @@ describe("the site's data across a close", { concurrency: true }, () => {
     });
   }
 });
+
+describe("the site's data when its engine is killed", () => {
+  it("keeps local storage written a second and a half before the engine's kill", async (t) => {
+    const profile = makeTempDir("profile");
+    const site = await startSite({ "/": KEEPING_PAGE, "/kept": "" });
+    const endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
+    const reports = () =>
+      site.seen.map((request) => request.path).filter((path) => path.startsWith("/kept?"));
+    try {
+      for (let round = 0; round < 2; round++) {
+        const app = await spawnApp({ endpoint: endpoint.url, profile, test: t });
+        await waitFor(
+          `the page's report at start ${round + 1}`,
+          reports,
+          (kept) => kept.length > round,
+          30_000,
+        );
+        if (round === 0) {
+          // Long after the write for the engine's own pace, short of its default commit delay.
+          await new Promise((resolve) => setTimeout(resolve, 1_500));
+          const [engine] = engineMainProcesses(profile);
+          assert.ok(engine, "the engine runs");
+          process.kill(engine, "SIGKILL");
+          await app.exited;
+        } else {
+          app.child.kill("SIGTERM");
+          await app.exited;
+        }
+        await waitFor(
+          "the engine to be gone",
+          () => engineProcesses(profile),
+          (pids) => pids.length === 0,
+        );
+      }
+      assert.match(reports()[1] ?? "", /[?&]storage=1&/, `reports: ${reports().join(", ")}`);
+    } finally {
+      endpoint.server.close();
+      await site.close();
+    }
+  });
+});

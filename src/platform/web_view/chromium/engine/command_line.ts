@@ -70,6 +70,9 @@ export function engineArguments(
     "--password-store=basic",
     // A failed page stays failed: the engine would reload its error page, and present it again.
     "--disable-auto-reload",
+    // The site's local storage reaches the disk within a second of a write, not only at a clean
+    // exit: without it, a write 3 s old was lost to an engine that ended by a kill.
+    "--enable-aggressive-domstorage-flushing",
     // Without the back-forward cache, a history entry is requested again, and so held for the gate.
     // Without HTTPS upgrades, a plain-HTTP navigation goes out as the page asked for it, presented
     // once, and the engine shows no panel of its own about it.
