@@ -395,7 +395,8 @@ describe("the app's window on a desktop", {
       );
       // The app's icon's frame is its green, rasterized; the engine's default icon has none of it.
       const greenShare = () => iconShare(id, APP_GREEN);
-      await waitFor("the app's icon on the window", greenShare, (share) => share > 0.05);
+      // The icon comes late on a machine many times over loaded.
+      await waitFor("the app's icon on the window", greenShare, (share) => share > 0.05, 30_000);
       answer();
       await finishedLoading(app, `${site.origin}/`);
       await waitFor(
