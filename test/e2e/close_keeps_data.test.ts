@@ -42,6 +42,15 @@ const KEEPING_PAGE = `<!doctype html><title>Keeping</title><body><script>
   };
 </script></body>`;
 
+/** The keeping page's site, an address endpoint naming it, and the reports the page sent. */
+async function keepingSite() {
+  const site = await startSite({ "/": KEEPING_PAGE, "/kept": "" });
+  const endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
+  const reports = () =>
+    site.seen.map((request) => request.path).filter((path) => path.startsWith("/kept?"));
+  return { site, endpoint, reports };
+}
+
 /** What each start saw of the last one's data, as the page reported it. */
 const expected = (rounds: number) =>
   Array.from({ length: rounds }, (_, round) => {
@@ -117,10 +126,7 @@ describe("the site's data across a close", { concurrency: true }, () => {
       // A desktop of the test's own: windows of tests run at once would take each other's focus.
       const x = windowed ? await startXSession() : undefined;
       const profile = makeTempDir("profile");
-      const site = await startSite({ "/": KEEPING_PAGE, "/kept": "" });
-      const endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
-      const reports = () =>
-        site.seen.map((request) => request.path).filter((path) => path.startsWith("/kept?"));
+      const { site, endpoint, reports } = await keepingSite();
       try {
         for (let round = 0; round < ROUNDS; round++) {
           const app = await spawnApp({
@@ -158,10 +164,7 @@ describe("the site's data across a close", { concurrency: true }, () => {
 describe("the site's data when its engine is killed", () => {
   it("keeps local storage written a second and a half before the engine's kill", async (t) => {
     const profile = makeTempDir("profile");
-    const site = await startSite({ "/": KEEPING_PAGE, "/kept": "" });
-    const endpoint = await startDemoEndpoint(await testPki(), `${site.origin}/`);
-    const reports = () =>
-      site.seen.map((request) => request.path).filter((path) => path.startsWith("/kept?"));
+    const { site, endpoint, reports } = await keepingSite();
     try {
       for (let round = 0; round < 2; round++) {
         const app = await spawnApp({ endpoint: endpoint.url, profile, test: t });
