@@ -768,6 +768,8 @@ describe("the app in a window, from its start", {
             return app.evaluate("window.pointerInFrame === true");
           },
           (inFrame) => inFrame === true,
+          // The frame of another site is a process of its own: on a loaded machine it answers late.
+          30_000,
         );
         const from = app.log.messages.length;
         await window.click(60, row(link));
