@@ -315,11 +315,12 @@ describe("a download still arriving when the app is killed", () => {
       assert.equal(partials().length, 1, "a killed app leaves its partial file");
       const next = await spawnApp({ endpoint: plain.url, profile, env });
       await loaded(next);
-      // The engine's own short-lived files (".org.chromium.…") may show in the folder for a moment.
-      await waitFor(
-        "the download folder to be empty",
-        () => readdirSync(downloads),
-        (names) => names.length === 0,
+      assert.deepEqual(partials(), [], "the next start removes the partial file");
+      // The engine killed during a download can leave a temporary file of its own there
+      // (".org.chromium.…"), which the app cannot tell from another program's: it stays.
+      assert.deepEqual(
+        readdirSync(downloads).filter((name) => !name.startsWith(".org.chromium.Chromium.")),
+        [],
       );
       next.child.kill("SIGTERM");
       assert.equal((await next.exited).status, 143, `stderr: ${next.stderr()}`);
