@@ -139,6 +139,8 @@ describe("printing from the app's window", {
       "the portal to receive the document",
       () => portal.calls.slice(from).filter((call) => call.call === "Print"),
       (calls) => calls.length >= expected,
+      // The page is laid out for print and handed over in pieces: slow on a loaded machine.
+      30_000,
     );
     return prints.map((call) => ({ title: call.title, pdf: readFileSync(call.file as string) }));
   }
