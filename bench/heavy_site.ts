@@ -2,12 +2,17 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startSite } from "../test/helpers/site_server.ts";
+import { solidPng } from "../test/helpers/solid_png.ts";
 
 export const SCRIPTS = 40;
 export const SCRIPT_BYTES = 50_000;
 export const IMAGES = 100;
 
-/** A heavy page's files: many scripts of some size and many images, none of them cached. */
+/**
+ * A heavy page's files: many scripts of some size and many images, none of them cached. The
+ * images are PNGs: each SVG image is a document of its own to the engine, whose clearing up made
+ * the same page's load grow from 0.3 s to 12 s over a run, drowning what is measured.
+ */
 function heavyPages(): Parameters<typeof startSite>[0] {
   const fresh = { "cache-control": "no-store" };
   const pages: Parameters<typeof startSite>[0] = {};
@@ -19,14 +24,14 @@ function heavyPages(): Parameters<typeof startSite>[0] {
       body: `${filler}\nwindow.sum = (window.sum || 0) + ${i};`,
     };
   for (let i = 0; i < IMAGES; i++)
-    pages[`/i${i}.svg`] = {
+    pages[`/i${i}.png`] = {
       status: 200,
-      headers: { ...fresh, "content-type": "image/svg+xml" },
-      body: `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 2654435761).toString(16).slice(-6).padStart(6, "0")}"/></svg>`,
+      headers: { ...fresh, "content-type": "image/png" },
+      body: solidPng(8, (i * 2654435761) & 0xffffff),
     };
   const body = [
     ...Array.from({ length: SCRIPTS }, (_, i) => `<script src="/s${i}.js"></script>`),
-    ...Array.from({ length: IMAGES }, (_, i) => `<img src="/i${i}.svg" width="8" height="8">`),
+    ...Array.from({ length: IMAGES }, (_, i) => `<img src="/i${i}.png" width="8" height="8">`),
   ].join("");
   for (const name of ["a", "b"])
     pages[`/${name}`] = {

@@ -187,6 +187,8 @@ export async function benchPageCost(): Promise<void> {
   );
   console.log(`heavy page: median ratio ours/raw pipe client ${ratio(0, 1)} (goal <= 1.05)`);
   console.log(`heavy page: median ratio ours/interception floor ${ratio(0, 2)} (goal <= 1.05)`);
+  // What holding documents costs in the engine itself, whatever holds them.
+  console.log(`heavy page: median ratio interception floor/raw pipe client ${ratio(2, 1)}`);
   for (const [index, [name]] of instruments.entries())
     console.log(
       `heavy page: ${name} alone, median ratio raw with it/raw ${ratio(instrumentsAt + index, 1)}`,

@@ -3,7 +3,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { crc32, deflateSync } from "node:zlib";
 import { startDemoEndpoint } from "../../dev/demo_endpoint.ts";
 import { makePki } from "../../dev/tls.ts";
 import {
@@ -15,6 +14,7 @@ import {
 } from "../helpers/app_process.ts";
 import { startHttpsServer, type TestHttpsServer, testPki } from "../helpers/https_server.ts";
 import { startSite } from "../helpers/site_server.ts";
+import { solidPng } from "../helpers/solid_png.ts";
 import { listenForStartupMessages } from "../helpers/startup_messages.ts";
 import { makeTempDir } from "../helpers/temp_dir.ts";
 import { WaitTimeout, waitFor } from "../helpers/wait.ts";
@@ -600,29 +600,3 @@ describe("the app's window on a desktop", {
     });
   }
 });
-
-/** A PNG of one colour (0xRRGGBB), a square of `size` pixels: a site's own icon. */
-function solidPng(size: number, colour: number): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits a sample, RGB, no interlace
-  const row = Buffer.alloc(1 + size * 3);
-  for (let x = 0; x < size; x++)
-    row.set([colour >>> 16, (colour >>> 8) & 0xff, colour & 0xff], 1 + x * 3);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", pixels),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
