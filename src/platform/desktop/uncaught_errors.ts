@@ -12,8 +12,21 @@ export function reportUncaughtError(error: unknown): void {
   );
 }
 
-/** Routes rejections and exceptions that reach the event loop to the report instead of exiting. */
+/**
+ * Routes rejections and exceptions that reach the event loop to the report instead of exiting.
+ * An output whose reader has gone (a closed terminal or pipe) fails its writes: that failure is
+ * not reported, since the report would write to it again, failing again without end.
+ */
 export function installUncaughtErrorReport(): void {
   process.on("unhandledRejection", reportUncaughtError);
   process.on("uncaughtException", reportUncaughtError);
+  let debugLogLost = false;
+  process.stdout.on("error", (error: Error) => {
+    if (debugLogLost) return;
+    debugLogLost = true;
+    process.stderr.write(
+      `The debug log can no longer be written (${error.message}); the app goes on without it.\n`,
+    );
+  });
+  process.stderr.on("error", () => undefined);
 }
