@@ -204,7 +204,14 @@ describe("the Debian package", { concurrency: true }, () => {
       [],
       "standard output carries the debug log alone",
     );
-    assert.equal(err, "", "nothing went wrong on the way");
+    // A lookup slow on a loaded machine is told while it is awaited: the app at work, not a fault.
+    const waitingNotice =
+      /^Still waiting for the address endpoint \(127\.0\.0\.1:\d+\) to answer\.$/;
+    assert.deepEqual(
+      err.split("\n").filter((line) => line !== "" && !waitingNotice.test(line)),
+      [],
+      "nothing went wrong on the way",
+    );
     await waitFor(
       "the engine to be gone",
       () => engineProcesses(profile),
