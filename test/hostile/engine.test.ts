@@ -61,16 +61,25 @@ const standInPid = (file: string): Promise<number> =>
 
 describe("an engine that misbehaves at its start", { concurrency: true }, () => {
   const deadlineMs = 1_000;
+  // The start's deadline where it is not what fails the start: long enough for the stand-in, a
+  // script, to start and show its fault on a loaded machine.
+  const faultDeadlineMs = 15_000;
   // Time to a clear failure: the start's deadline here, the 5 s grace for a pipe that closed.
   const cases: [string, string, string, RegExp, number][] = [
     ["never answers", "silence", "ENGINE_START_TIMED_OUT", /did not answer within 1 s/, deadlineMs],
-    ["answers with text", "text", "PROTOCOL_INVALID", /not the protocol: "hello\\n"/, deadlineMs],
+    [
+      "answers with text",
+      "text",
+      "PROTOCOL_INVALID",
+      /not the protocol: "hello\\n"/,
+      faultDeadlineMs,
+    ],
     [
       "sends garbage with no separator",
       "garbage",
       "PROTOCOL_INVALID",
       /not the protocol: "garbage garbage/,
-      deadlineMs,
+      faultDeadlineMs,
     ],
     [
       "sends a message that never ends",
@@ -91,14 +100,14 @@ describe("an engine that misbehaves at its start", { concurrency: true }, () => 
       "exit",
       "ENGINE_EXITED",
       /exited during its start, with status 3/,
-      deadlineMs,
+      faultDeadlineMs,
     ],
     [
       "dies on a signal",
       "signal",
       "ENGINE_EXITED",
       /exited during its start, on signal SIGSEGV/,
-      deadlineMs,
+      faultDeadlineMs,
     ],
   ];
   for (const [name, fault, code, message, boundMs] of cases) {
@@ -116,7 +125,7 @@ describe("an engine that misbehaves at its start", { concurrency: true }, () => 
           profileDir: join(dir, "profile"),
           scratchDir,
           env: { STAND_IN_FAULT: fault, STAND_IN_PID_FILE: pidFile },
-          startDeadlineMs: deadlineMs,
+          startDeadlineMs: code === "ENGINE_START_TIMED_OUT" ? deadlineMs : faultDeadlineMs,
         }),
         (error: Error & { code?: string }) => {
           assert.equal(error.code, code, error.message);
