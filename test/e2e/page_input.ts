@@ -26,17 +26,21 @@ export async function click(app: RunningApp, box: Box) {
 export async function untilWindowTakesInput(desktop: XSession, app: RunningApp, windowId: string) {
   await desktop.xdotool("windowactivate", "--sync", windowId);
   await waitFor("the page to have the window's focus", () => app.evaluate("document.hasFocus()"));
-  await app.evaluate(
-    "window.__keysTaken = 0; addEventListener('keydown', window.__takeKey = () => __keysTaken++, true)",
-  );
+  // The site's document may take the place of the one there when the window showed: each try
+  // listens in whichever document is there then.
+  const listen =
+    "window.__takeKey ?? addEventListener('keydown', window.__takeKey = () => { window.__keysTaken = (window.__keysTaken ?? 0) + 1; }, true)";
   await waitFor(
     "the page to take a key typed into the window",
     async () => {
+      await app.evaluate(listen);
       await desktop.xdotool("windowactivate", "--sync", windowId);
       await desktop.xdotool("key", "shift");
-      return app.evaluate("window.__keysTaken");
+      return app.evaluate("window.__keysTaken ?? 0");
     },
     (taken) => Number(taken) > 0,
   );
-  await app.evaluate("removeEventListener('keydown', window.__takeKey, true)");
+  await app.evaluate(
+    "removeEventListener('keydown', window.__takeKey, true); delete window.__takeKey; delete window.__keysTaken",
+  );
 }
