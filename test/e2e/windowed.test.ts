@@ -849,7 +849,7 @@ describe("the app in a window, as pages ask for new windows", {
     other = "http://other.example";
     const list = JSON.stringify(forbidden(stealerAddress));
     // Another site's frames: one sandboxed without popups that opens windows on a timer, one
-    // allowed popups that opens the next address of the list at each click on it.
+    // allowed popups that opens, at a click on it, the address of the list its page named last.
     pages["/ad"] = `<!doctype html><script>setTimeout(() => {
         for (const address of ${list}) try { open(address); } catch {}
         parent.postMessage("ad done", "*");
@@ -859,10 +859,14 @@ describe("the app in a window, as pages ask for new windows", {
       <script>
         // The frame has the focus once clicked: the keys it sees are the page's.
         addEventListener("keydown", (e) => parent.postMessage("key " + e.key, "*"));
-        let clicks = 0;
+        let next = 0;
+        addEventListener("message", (e) => {
+          next = e.data;
+          parent.postMessage("ad next " + next, "*");
+        });
         document.querySelector("button").onclick = () => {
-          open(${list}[clicks++]);
-          parent.postMessage("ad click " + clicks, "*");
+          open(${list}[next]);
+          parent.postMessage("ad click " + next, "*");
         };
       </script></body>`;
     pages["/"] = page(`
@@ -871,7 +875,7 @@ describe("the app in a window, as pages ask for new windows", {
       <button class="c" onclick="const w = window.open(); setTimeout(() => { w.location = '/later'; }, 200)">later</button>
       <a class="c" href="mailto:orders@site.example?subject=Order">mail</a>
       <a class="c" href="${other}/next">other host</a>
-      <iframe class="c" sandbox="allow-scripts allow-popups" src="${other}/ad-click"></iframe>
+      <iframe id="ad-click" class="c" sandbox="allow-scripts allow-popups" src="${other}/ad-click"></iframe>
       <button class="c" onclick="window.open('alipays://platformapi/startapp?from=window')">pay</button>
       <button class="c" onclick="window.open(window.URL.createObjectURL(new Blob(['<body style=background:rgb(20,40,200)>receipt</body>'], { type: 'text/html' })))">receipt</button>
       <iframe id="ad" style="width:1px;height:1px;border:0" sandbox="allow-scripts"></iframe>
@@ -1060,11 +1064,31 @@ describe("the app in a window, as pages ask for new windows", {
   for (const [index, address] of forbidden(stealerAddress).entries())
     it(`never shows ${address.slice(0, 40)} from a frame allowed popups, clicked`, async () => {
       const from = await atHome();
-      await window.click(90, row(5));
+      const messages = () => app.evaluate("record.messages") as Promise<string[]>;
+      // Each test names its address to the frame: none depends on what earlier ones clicked.
+      await waitFor(
+        "the ad to take its address",
+        async () => {
+          await app.evaluate(
+            `document.getElementById("ad-click").contentWindow.postMessage(${index}, "*")`,
+          );
+          return messages();
+        },
+        (seen) => seen.includes(`ad next ${index}`),
+      );
+      // A click lost on a busy machine is given again after a while, as a person would.
+      let clickedAt = 0;
       await waitFor(
         "the ad's click",
-        () => app.evaluate("record.messages") as Promise<string[]>,
-        (messages) => messages.includes(`ad click ${index + 1}`),
+        async () => {
+          if (Date.now() - clickedAt > 5_000) {
+            await window.click(90, row(5));
+            clickedAt = Date.now();
+          }
+          return messages();
+        },
+        (seen) => seen.includes(`ad click ${index}`),
+        30_000,
       );
       const after = await settled();
       assert.deepEqual(presentedSince(app, from), []);
