@@ -29,6 +29,11 @@ export interface PrintPortalCall {
 /** A stand-in for the desktop portal's print interface, serving on a private bus. */
 export interface StandInPrintPortal {
   readonly calls: PrintPortalCall[];
+  /**
+   * The calls, once the lines the stand-in wrote before its last answer are read: the answer
+   * comes on the bus and the line on a pipe, and a busy process may take the answer first.
+   */
+  recorded(): Promise<PrintPortalCall[]>;
   stop(): void;
 }
 
@@ -59,6 +64,8 @@ export async function startStandInPrintPortal(
   if (!ready) throw new Error(`The print portal stand-in ended (${child.exitCode})`);
   return {
     calls,
+    // Both were ready when the answer was taken: the pipe's line is read in that same poll.
+    recorded: () => new Promise((resolve) => setImmediate(() => resolve(calls))),
     stop() {
       process.off("exit", stop);
       stop();

@@ -51,7 +51,7 @@ describe("the desktop portal's print interface", {
   it("hands the document over as a descriptor, to the print the user prepared", async () => {
     const title = `Invoice "12" \\ été`;
     assert.equal(await new PortalPrinter(printingBus).print({ title, pdf }), "printed");
-    const [prepared, printed] = printing.calls;
+    const [prepared, printed] = await printing.recorded();
     assert.deepEqual(prepared, { call: "PreparePrint", parent: "", title });
     assert.equal(printed?.call, "Print");
     assert.equal(printed?.title, title);
@@ -76,7 +76,7 @@ describe("the desktop portal's print interface", {
       const printer = new PortalPrinter(printingBus, undefined, undefined, window);
       assert.equal(await printer.print({ title: "A", pdf }), "printed");
       assert.deepEqual(
-        printing.calls.slice(from).map((call) => [call.call, call.parent]),
+        (await printing.recorded()).slice(from).map((call) => [call.call, call.parent]),
         [
           ["PreparePrint", parent],
           ["Print", parent],
@@ -93,7 +93,7 @@ describe("the desktop portal's print interface", {
     it(`sends nothing when the user ${name}`, async () => {
       assert.equal(await new PortalPrinter(bus()).print({ title: "A", pdf }), "cancelled");
       assert.deepEqual(
-        portal().calls.map((call) => call.call),
+        (await portal().recorded()).map((call) => call.call),
         ["PreparePrint"],
       );
     });
