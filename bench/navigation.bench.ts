@@ -31,15 +31,23 @@ function timeNavigation(page: Navigator, url: string): Promise<number> {
 
 /**
  * The bare engine: the same flags and connection, no delegate and, unless asked, no
- * interception; with it, main-frame documents are held and continued at once, as a floor.
+ * interception; with `hold`, main-frame documents are held and continued at once, as a floor;
+ * with `network`, the network domain is on besides, as the app has it for its error and progress
+ * reports.
  */
 async function bareNavigator(
-  intercept = false,
+  options: { hold?: boolean; network?: boolean } = {},
 ): Promise<{ navigator: Navigator; close: () => Promise<void> }> {
   const { engine, sessionId, targetId } = await openBarePage();
   const { connection } = engine;
   await connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
-  if (intercept) {
+  if (options.network)
+    await connection.send(
+      "Network.enable",
+      { maxTotalBufferSize: 0, maxResourceBufferSize: 0 },
+      sessionId,
+    );
+  if (options.hold) {
     connection.on("Fetch.requestPaused", ({ requestId }, session) => {
       if (session === sessionId)
         connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
@@ -81,35 +89,39 @@ export async function benchNavigation(): Promise<void> {
     on: (event, listener) => app.page.on(event, listener),
   };
   const bare = await bareNavigator();
-  const held = await bareNavigator(true);
-  await timeNavigation(bare.navigator, `${site.origin}/a`);
-  await timeNavigation(held.navigator, `${site.origin}/a`);
+  const held = await bareNavigator({ hold: true });
+  const heldNetwork = await bareNavigator({ hold: true, network: true });
+  for (const { navigator } of [bare, held, heldNetwork])
+    await timeNavigation(navigator, `${site.origin}/a`);
 
   const ratios: number[] = [];
   const oursMs: number[] = [];
   const bareMs: number[] = [];
   const floorRatios: number[] = [];
   const aboveFloor: number[] = [];
-  const navigators = [ours, bare.navigator, held.navigator] as const;
+  const networkAboveFloor: number[] = [];
+  const navigators = [ours, bare.navigator, held.navigator, heldNetwork.navigator] as const;
   for (let index = 0; index < NAVIGATIONS; index++) {
     const url = `${site.origin}/${index % 2 === 0 ? "b" : "a"}`;
-    // Each round in the other order: none of the three always goes first on a busy machine.
-    const order = index % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
-    const times = [0, 0, 0];
+    // Each round in the other order: none of them always goes first on a busy machine.
+    const order = index % 2 === 0 ? [0, 1, 2, 3] : [3, 2, 1, 0];
+    const times = [0, 0, 0, 0];
     for (const which of order)
       times[which] = await timeNavigation(navigators[which] as Navigator, url);
-    const [a, b, c] = times as [number, number, number];
+    const [a, b, c, d] = times as [number, number, number, number];
     oursMs.push(a);
     bareMs.push(b);
     ratios.push(a / b);
     floorRatios.push(c / b);
     aboveFloor.push(a / c);
+    networkAboveFloor.push(d / c);
   }
   const presented = app.log.messages.filter((line) => line.startsWith("navigation url")).length;
   const finished = app.log.messages.filter((line) => line.startsWith("Page finished loading: "));
   await app.close();
   await bare.close();
   await held.close();
+  await heldNetwork.close();
   await site.close();
   console.log(
     `navigation: ${NAVIGATIONS} pairs, median ours ${median(oursMs).toFixed(1)} ms, bare ${median(bareMs).toFixed(1)} ms, median ratio ours/bare ${median(ratios).toFixed(3)} (goal <= 1.10); presented ${presented}, finished ${finished.length - 1}`,
@@ -119,5 +131,8 @@ export async function benchNavigation(): Promise<void> {
   );
   console.log(
     `navigation: the app's cost above that floor, median ratio ours/interception floor ${median(aboveFloor).toFixed(3)} (goal <= 1.05)`,
+  );
+  console.log(
+    `navigation: the network domain alone above that floor, median ratio floor with it/floor ${median(networkAboveFloor).toFixed(3)}`,
   );
 }
